@@ -1,0 +1,49 @@
+// The words of `STATUS_ENVIO` and which of them let a row be sent. Statuses are compared normalized, so
+// "enviado", " Enviado " and "ENVIÁDO" are the same word.
+import { normalizeStatus } from './controlColumns';
+
+export const CONTROL_STATUS = {
+  PENDENTE: 'PENDENTE',
+  ERRO: 'ERRO',
+  ENVIADO: 'ENVIADO',
+  IGNORADO: 'IGNORADO',
+  EXPORTADO: 'EXPORTADO',
+  SIMULADO: 'SIMULADO',
+} as const;
+
+/** A word the system knows; the empty text means a fresh row. Any other text typed by the operator blocks a send. */
+export type ControlStatus = '' | (typeof CONTROL_STATUS)[keyof typeof CONTROL_STATUS];
+
+const SENDABLE_STATUSES: ReadonlySet<string> = new Set(['', CONTROL_STATUS.PENDENTE, CONTROL_STATUS.ERRO]);
+
+// Reasons that the validation itself writes; a row set aside for one of them comes back once it is fixed.
+export const AUTO_IGNORED_INVALID_REASONS = [
+  'NOME VAZIO',
+  'TELEFONE VAZIO',
+  'URL VAZIA',
+  'URL INVALIDA',
+  'LINK VAZIO',
+  'LINK INVALIDO',
+  'NAO FOI POSSIVEL APLICAR',
+  'NOME NAO ENCONTRADO',
+  'TELEFONE NAO ENCONTRADO',
+  'TELEFONE INVALIDO',
+] as const;
+
+export function isAllowedStatusToSend(status: unknown): boolean {
+  return SENDABLE_STATUSES.has(normalizeStatus(status));
+}
+
+export function isAlreadySent(status: unknown): boolean {
+  return normalizeStatus(status) === CONTROL_STATUS.ENVIADO;
+}
+
+export function isIgnored(status: unknown): boolean {
+  return normalizeStatus(status) === CONTROL_STATUS.IGNORADO;
+}
+
+/** True when the reason (reply, "; " and last error of an IGNORADO row) holds one of the automatic reasons. */
+export function isAutoIgnoredInvalidReason(reason: unknown): boolean {
+  const normalized = normalizeStatus(reason);
+  return normalized !== '' && AUTO_IGNORED_INVALID_REASONS.some((automatic) => normalized.includes(automatic));
+}

@@ -3,6 +3,7 @@
 // company's configuration with the error raised when it is incomplete.
 import { normalizeImportacaoId } from './importId';
 import { BRIVANTA_ADD_LEADS_ACTION } from './leadUrl';
+import { asText, isBlank } from './text';
 
 export { BRIVANTA_ADD_LEADS_ACTION };
 
@@ -55,10 +56,6 @@ export interface BrivantaConfigCheck {
 
 export type BrivantaConfigError = Error & { code: typeof BRIVANTA_CONFIG_INCOMPLETE; details: BrivantaConfigIssue[] };
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function isRuntimeQueryParam(name: string): boolean {
   return BRIVANTA_RUNTIME_QUERY_PARAMS.has(name.toLowerCase());
 }
@@ -103,10 +100,6 @@ export interface AddLeadsRequestInput {
   payload: unknown;
 }
 
-function isBlankText(value: unknown): boolean {
-  return asText(value).trim() === '';
-}
-
 /**
  * The request URL of one lead: the normalized endpoint with action, token, idImportacao and dados appended.
  * It holds the clear token: hand it to the transport only, and redact every copy that is kept or shown.
@@ -116,7 +109,7 @@ export function buildBrivantaAddLeadsUrl(input: AddLeadsRequestInput): string {
   const token = asText(input.token).trim();
   if (token === '') throw new Error(BRIVANTA_MESSAGES.tokenMissing);
   const importId = normalizeImportacaoId(input.importId);
-  if (isBlankText(input.payload)) throw new Error(BRIVANTA_MESSAGES.payloadMissing);
+  if (isBlank(input.payload)) throw new Error(BRIVANTA_MESSAGES.payloadMissing);
 
   const url = new URL(endpoint.baseUrl);
   url.searchParams.append('action', BRIVANTA_ADD_LEADS_ACTION);
@@ -156,13 +149,13 @@ export function validateBrivantaRuntimeConfig(input: RuntimeConfigInput): Brivan
   } catch (error) {
     issues.push({ code: 'BRIVANTA_ENDPOINT_INVALID', message: (error as Error).message });
   }
-  if (isBlankText(input.token)) issues.push({ code: 'BRIVANTA_TOKEN_MISSING', message: BRIVANTA_MESSAGES.tokenMissing });
+  if (isBlank(input.token)) issues.push({ code: 'BRIVANTA_TOKEN_MISSING', message: BRIVANTA_MESSAGES.tokenMissing });
   try {
     normalizeImportacaoId(input.importId);
   } catch (error) {
     issues.push({ code: 'BRIVANTA_IMPORT_ID_MISSING', message: (error as Error).message });
   }
-  if (isBlankText(input.payload)) {
+  if (isBlank(input.payload)) {
     issues.push({ code: 'BRIVANTA_PAYLOAD_MISSING', message: BRIVANTA_MESSAGES.payloadMissing });
   }
   return { ok: issues.length === 0, issues, endpoint, warnings: endpoint ? endpoint.warnings : [] };

@@ -1,5 +1,6 @@
 // The twelve bookkeeping columns the application keeps in its copy of a spreadsheet, and the normalized form in
 // which header and status texts are compared (accents, letter case and extra blanks do not matter).
+import { asText } from './text';
 
 /** In the order in which missing columns are appended. */
 export const CONTROL_COLUMNS = [
@@ -44,8 +45,7 @@ const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
 /** Accents removed, trimmed, upper case by the Unicode rules, inner white space collapsed to one blank. */
 export function normalizeHeader(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.normalize('NFD').replace(COMBINING_MARKS, '').trim().toUpperCase().replace(/\s+/g, ' ');
+  return asText(value).normalize('NFD').replace(COMBINING_MARKS, '').trim().toUpperCase().replace(/\s+/g, ' ');
 }
 
 /** The same normalization, applied to `STATUS_ENVIO` values. */

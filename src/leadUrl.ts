@@ -1,6 +1,7 @@
 // The two texts built from a lead for the outside lead system: the `dados` field (CPF, e-mail, name and phone in
 // one text) and the visible lead URL, a readable address of the add-leads request that never holds a token.
 import { normalizeImportacaoId } from './importId';
+import { asText } from './text';
 
 export const BRIVANTA_ADD_LEADS_ACTION = 'adicionarLeads';
 export const DEFAULT_BRIVANTA_HOST = 'app.brivanta.com.br';
@@ -32,8 +33,7 @@ const RESERVED_RUN = /[;&?#=\r\n]+/g;
 const WHITE_SPACE_RUN = /\s+/g;
 
 function cleanDadosPart(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value).trim();
-  return text.replace(RESERVED_RUN, ' ').replace(WHITE_SPACE_RUN, ' ');
+  return asText(value).trim().replace(RESERVED_RUN, ' ').replace(WHITE_SPACE_RUN, ' ');
 }
 
 /** CPF, e-mail, name and phone, each cleaned, joined by ";" and never percent-encoded. */
@@ -55,7 +55,7 @@ function parseHttpUrl(text: string): URL {
 /** The visible lead URL: the base's origin and path, then exactly action, idImportacao and dados. */
 export function buildBrivantaFinalUrl(input: FinalUrlInput): string {
   const importacaoId = normalizeImportacaoId(input.importacaoId);
-  const baseText = input.baseUrl === undefined || input.baseUrl === null ? '' : String(input.baseUrl).trim();
+  const baseText = asText(input.baseUrl).trim();
   const base = parseHttpUrl(baseText === '' ? DEFAULT_BRIVANTA_URL : baseText);
   const action = (base.searchParams.get('action') ?? '').trim() || BRIVANTA_ADD_LEADS_ACTION;
   const dados = buildBrivantaDados(input);

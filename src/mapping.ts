@@ -1,5 +1,7 @@
 // The seven canonical lead fields, the proposal of a column for each of a sheet's headers, and the mapping the
 // operator confirms. Headers are compared by a key that ignores accents, letter case and punctuation.
+import { asText } from './text';
+import { isRecordValue as isRecord } from './valueTree';
 
 export const COLUMN_MODE = 'column';
 export const GENERATE_MODE = 'generate';
@@ -109,10 +111,6 @@ export const MAPPING_TEXTS = {
   selectColumnFor: 'Selecione uma coluna para ',
 } as const;
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 // A header read as Latin-1 from UTF-8 bytes shows "Ã" or "Â" where an accented letter stood; turning each
 // character back into its byte and decoding as UTF-8 restores it, unless the bytes are not valid UTF-8.
 function repairMisdecodedText(text: string): string {
@@ -163,10 +161,6 @@ function uniqueHeaders(headers: readonly unknown[]): KeyedHeader[] {
     unique.push({ header, key, compact: compactKey(key) });
   }
   return unique;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function normalizeEntry(fieldType: string, value: unknown): ConfirmedFieldEntry {

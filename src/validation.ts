@@ -1,6 +1,9 @@
 // The field check of one lead. A row's problems never throw: they become messages of that lead.
 import { normalizeHeader } from './controlColumns';
 import { INVALID_URL_MESSAGE } from './leadUrl';
+import { asText, isBlank } from './text';
+
+export { isBlank };
 
 export const LEAD_VALIDATION_MESSAGES = {
   nameMissing: 'Nome não encontrado',
@@ -24,11 +27,6 @@ export interface LeadValidation {
   errors: string[];
 }
 
-/** Absent, null, or a text that is empty once trimmed; a number is never blank. */
-export function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-}
-
 const HTTP_SCHEME_START = /^https?:\/\//i;
 
 export function validateLead(lead: ValidatableLead): LeadValidation {
@@ -39,7 +37,7 @@ export function validateLead(lead: ValidatableLead): LeadValidation {
   if (isBlank(lead.nome) && !mentions('NOME')) errors.push(LEAD_VALIDATION_MESSAGES.nameMissing);
   if (isBlank(lead.telefone) && !mentions('TELEFONE')) errors.push(LEAD_VALIDATION_MESSAGES.phoneMissing);
 
-  const urlApplyError = lead.urlApplyError === undefined || lead.urlApplyError === null ? '' : String(lead.urlApplyError);
+  const urlApplyError = asText(lead.urlApplyError);
   if (urlApplyError !== '') errors.push(LEAD_VALIDATION_MESSAGES.urlApplyFailed + urlApplyError);
   else if (isBlank(lead.urlFinal)) errors.push(LEAD_VALIDATION_MESSAGES.urlEmpty);
   else if (!HTTP_SCHEME_START.test(String(lead.urlFinal).trim())) errors.push(LEAD_VALIDATION_MESSAGES.urlInvalid);

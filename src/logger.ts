@@ -1,0 +1,138 @@
+// The run log (one file per run, every line redacted) and the small folder and local-time helpers that the
+// whole application uses for file names and displayed times.
+import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { systemNow, type Now } from './clock';
+import { redactBrivantaSecrets, redactString } from './redaction';
+
+export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
+
+/** Where every line is echoed: `info` to standard output, `warn` and `error` to standard error. */
+export interface LogConsole {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+export interface LoggerOptions {
+  now?: Now;
+  console?: LogConsole;
+}
+
+export interface RunLogger {
+  readonly logFilePath: string;
+  info(message: unknown, details?: unknown): void;
+  warn(message: unknown, details?: unknown): void;
+  error(message: unknown, details?: unknown): void;
+  /** Ends the file; resolves once every written line is on disk. */
+  close(): Promise<void>;
+}
+
+/** Creates the folder and its missing parents; an existing folder is no error, anything else is thrown. */
+export function ensureDirSync(dirPath: string): void {
+  mkdirSync(dirPath, { recursive: true });
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function localParts(date: Date): [string, string, string, string, string, string] {
+  return [
+    String(date.getFullYear()),
+    pad2(date.getMonth() + 1),
+    pad2(date.getDate()),
+    pad2(date.getHours()),
+    pad2(date.getMinutes()),
+    pad2(date.getSeconds()),
+  ];
+}
+
+/** Local time as YYYY-MM-DD-HHMMSS, for file names. */
+export function timestampForFile(date: Date = new Date()): string {
+  const [year, month, day, hours, minutes, seconds] = localParts(date);
+  return `${year}-${month}-${day}-${hours}${minutes}${seconds}`;
+}
+
+/** Local time as YYYY-MM-DD HH:MM:SS, for display and sheet cells. */
+export function formatLocalDateTime(date: Date = new Date()): string {
+  const [year, month, day, hours, minutes, seconds] = localParts(date);
+  return `${year}-${month}-${day} ${hours}:${minutes}:${seconds}`;
+}
+
+/** Compact JSON of the redacted value; a value JSON cannot write (a cycle) gives its redacted plain text form. */
+export function safeJson(value: unknown): string {
+  try {
+    const json = JSON.stringify(redactBrivantaSecrets(value));
+    if (json !== undefined) return json;
+  } catch {
+    // Falls through to the plain text form.
+  }
+  return redactString(value);
+}
+
+// Two runs started in the same second must not share a file: the first free name of corvane-<time>.log,
+// corvane-<time>-2.log, corvane-<time>-3.log... is created exclusively, which also holds across processes.
+function openNewLogFile(logDir: string, stamp: string): { path: string; fd: number | null } {
+  for (let attempt = 1; ; attempt += 1) {
+    const path = join(logDir, attempt === 1 ? `corvane-${stamp}.log` : `corvane-${stamp}-${attempt}.log`);
+    try {
+      return { path, fd: openSync(path, 'ax') };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { path, fd: null };
+    }
+  }
+}
+
+/**
+ * The log of one run. The folder is created (a failure there is thrown); a file that cannot be created or
+ * written afterwards never stops the run: its lines still reach the console.
+ */
+export function createLogger(logDir: string, options: LoggerOptions = {}): RunLogger {
+  const now = options.now ?? systemNow;
+  const sink = options.console ?? console;
+  ensureDirSync(logDir);
+  const file = openNewLogFile(logDir, timestampForFile(now()));
+  let fd = file.fd;
+
+  const write = (level: LogLevel, message: unknown, details: unknown): void => {
+    const detailsPart = details === undefined ? '' : ` ${safeJson(details)}`;
+    const line = `[${formatLocalDateTime(now())}] [${level}] ${String(redactBrivantaSecrets(message))}${detailsPart}`;
+    if (fd !== null) {
+      try {
+        writeSync(fd, `${line}\n`);
+      } catch {
+        // Disk full or the file gone: the line is lost from the file but still echoed below.
+      }
+    }
+    try {
+      if (level === 'ERROR') sink.error(line);
+      else if (level === 'WARN') sink.warn(line);
+      else sink.info(line);
+    } catch {
+      // A broken console must not break the run either.
+    }
+  };
+
+  return {
+    logFilePath: file.path,
+    info: (message, details) => write('INFO', message, details),
+    warn: (message, details) => write('WARN', message, details),
+    error: (message, details) => write('ERROR', message, details),
+    close: async () => {
+      if (fd === null) return;
+      const closing = fd;
+      fd = null;
+      try {
+        fsyncSync(closing);
+      } catch {
+        // Nothing more can be done for this file.
+      }
+      try {
+        closeSync(closing);
+      } catch {
+        // Already unusable; the descriptor is released either way.
+      }
+    },
+  };
+}

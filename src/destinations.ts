@@ -1,0 +1,184 @@
+// The five destination types and the three forms of a campaign's destination configuration: parsed (what the
+// run and the connectors read), display (sensitive values masked) and storage (sensitive fields and credentials
+// removed before anything reaches the database).
+import { isRecordValue, mapValueTree } from './valueTree';
+import { REDACTED_MASK, URL_USER_INFO_PATTERN } from './redaction';
+import { asText } from './text';
+
+export const DESTINATION_TYPES = {
+  BRIVANTA_URL: 'brivanta_url',
+  WEBHOOK: 'webhook',
+  HTTP_API: 'http_api',
+  CSV_EXPORT: 'csv_export',
+  DRY_RUN: 'dry_run',
+} as const;
+
+export type DestinationType = (typeof DESTINATION_TYPES)[keyof typeof DESTINATION_TYPES];
+
+export const DESTINATION_LABELS: Readonly<Record<DestinationType, string>> = {
+  brivanta_url: 'Brivanta URL',
+  webhook: 'Webhook',
+  http_api: 'HTTP API',
+  csv_export: 'Exportar CSV',
+  dry_run: 'Dry-run',
+};
+
+/** A campaign's destination settings: field name to value, read by type. */
+export type DestinationConfig = Record<string, unknown>;
+
+/** The mask of the display and storage forms (the credential redaction writes its own, in capitals). */
+export const DISPLAY_MASK = '[redacted]';
+
+const TYPE_BY_NORMALIZED_TEXT: Readonly<Record<string, DestinationType>> = {
+  brivanta: 'brivanta_url',
+  brivanta_url: 'brivanta_url',
+  webhook: 'webhook',
+  http: 'http_api',
+  api: 'http_api',
+  http_api: 'http_api',
+  csv: 'csv_export',
+  csv_export: 'csv_export',
+  export_csv: 'csv_export',
+  dryrun: 'dry_run',
+  dry_run: 'dry_run',
+  dry: 'dry_run',
+};
+
+/** One of the five type values; anything unrecognized, the empty text included, is `brivanta_url`. */
+export function normalizeDestinationType(value: unknown): DestinationType {
+  const text = asText(value).trim().toLowerCase().replace(/[\s-]+/g, '_');
+  return Object.hasOwn(TYPE_BY_NORMALIZED_TEXT, text) ? TYPE_BY_NORMALIZED_TEXT[text]! : DESTINATION_TYPES.BRIVANTA_URL;
+}
+
+export function destinationLabel(value: unknown): string {
+  return DESTINATION_LABELS[normalizeDestinationType(value)];
+}
+
+/** A record as given, the record a JSON text holds, or the fallback for anything else. */
+export function parseJsonObject(value: unknown, fallback: Record<string, unknown> = {}): Record<string, unknown> {
+  if (!value) return fallback;
+  if (typeof value === 'object') return isRecordValue(value) ? value : fallback;
+  try {
+    const parsed: unknown = JSON.parse(String(value));
+    return isRecordValue(parsed) ? parsed : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export function parseDestinationConfig(value: unknown): DestinationConfig {
+  return parseJsonObject(value, {});
+}
+
+/** Field names that hold credentials; the storage form drops them and the display form masks them. */
+export const SENSITIVE_KEY_PATTERN = /authorization|token|secret|password|senha|pwd|bearer|api[-_ ]?key/i;
+/** Query parameter names that hold credentials; "key" anywhere counts (apikey, keyword, monkey). */
+export const SENSITIVE_QUERY_PARAM_PATTERN = /authorization|bearer|token|secret|password|senha|pwd|key/i;
+
+export function isSensitiveKey(name: unknown): boolean {
+  return SENSITIVE_KEY_PATTERN.test(asText(name));
+}
+
+/** The value with every sensitive field replaced whole by "[redacted]", at any depth. Texts are not searched. */
+export function redactSensitiveConfig(value: unknown): unknown {
+  return mapValueTree(value, {
+    leaf: (leaf) => leaf,
+    field: (name) => (isSensitiveKey(name) ? { replace: DISPLAY_MASK } : 'walk'),
+  });
+}
+
+/** The display form: the parsed configuration with sensitive values masked. */
+export function sanitizeDestinationConfig(value: unknown): DestinationConfig {
+  return redactSensitiveConfig(parseDestinationConfig(value)) as DestinationConfig;
+}
+
+// A secret is shown in part only when most of it stays hidden: from 16 characters on, its first and last three.
+const PARTIAL_MASK_MIN_LENGTH = 16;
+
+/** A text showing at most six characters of a secret, and none of a short one. */
+export function maskSecretValue(value: unknown): string {
+  const text = asText(value);
+  if (text === '' || text === DISPLAY_MASK || text === REDACTED_MASK) return text;
+  const bearer = /^(bearer\s+)(.+)$/i.exec(text);
+  if (bearer) return `${bearer[1]}${maskSecretValue(bearer[2])}`;
+  const characters = Array.from(text);
+  if (characters.length < PARTIAL_MASK_MIN_LENGTH) return DISPLAY_MASK;
+  return `${characters.slice(0, 3).join('')}...${characters.slice(-3).join('')}`;
+}
+
+/** The value with the text values of sensitive fields masked by `maskSecretValue`, at any depth. */
+export function maskSensitiveConfig(value: unknown): unknown {
+  return mapValueTree(value, {
+    leaf: (leaf) => leaf,
+    field: (name, fieldValue) =>
+      isSensitiveKey(name) && typeof fieldValue === 'string' ? { replace: maskSecretValue(fieldValue) } : 'walk',
+  });
+}
+
+/** Headers from a record or the JSON text of one: blank names dropped, names trimmed, values as text. */
+export function normalizeHeaders(value: unknown): Record<string, string> {
+  const entries = Object.entries(parseJsonObject(value, {}))
+    .map(([name, headerValue]): [string, string] => [name.trim(), asText(headerValue)])
+    .filter(([name]) => name !== '');
+  return Object.fromEntries(entries);
+}
+
+export function maskSensitiveHeaders(headers: unknown): Record<string, string> {
+  const entries = Object.entries(normalizeHeaders(headers)).map(([name, headerValue]): [string, string] => [
+    name,
+    isSensitiveKey(name) ? maskSecretValue(headerValue) : headerValue,
+  ]);
+  return Object.fromEntries(entries);
+}
+
+// Names of credentials written into a text as a query pair or an assignment; the bare "key" only as a pair.
+const CREDENTIAL_NAME = String.raw`(?:authorization|bearer|token|(?:access|api|brivanta)[-_]?token|secret|api[-_]?key|password|senha|pwd)`;
+const TEXT_CREDENTIAL_RULES: ReadonlyArray<RegExp> = [
+  URL_USER_INFO_PATTERN,
+  new RegExp(String.raw`([?&](?:${CREDENTIAL_NAME}|key)=)[^&#\s"']+`, 'gi'),
+  new RegExp(String.raw`(\b${CREDENTIAL_NAME}\s*[:=]\s*)[^,&\s"'}]+`, 'gi'),
+];
+
+function parseHttpUrl(text: string): URL | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A text without credentials. An http(s) URL loses its user-info and its sensitive query pairs and is written
+ * again only when something was removed, so a clean URL stays exactly as typed; any other text has its
+ * credential values replaced by "[redacted]".
+ */
+export function sanitizePersistableString(value: unknown): string {
+  const text = asText(value);
+  if (text === '') return text;
+  const url = parseHttpUrl(text);
+  if (!url) return TEXT_CREDENTIAL_RULES.reduce((result, rule) => result.replace(rule, `$1${DISPLAY_MASK}`), text);
+
+  const pairs = [...url.searchParams];
+  const kept = pairs.filter(([name]) => !SENSITIVE_QUERY_PARAM_PATTERN.test(name));
+  const hasUserInfo = url.username !== '' || url.password !== '';
+  if (kept.length === pairs.length && !hasUserInfo) return text;
+  url.username = '';
+  url.password = '';
+  if (kept.length !== pairs.length) url.search = new URLSearchParams(kept).toString();
+  return url.href;
+}
+
+/** The value without sensitive fields (at any depth) and with every text in its storage form. */
+export function sanitizePersistableConfig(value: unknown): unknown {
+  return mapValueTree(value, {
+    leaf: (leaf) => (typeof leaf === 'string' ? sanitizePersistableString(leaf) : leaf),
+    field: (name) => (isSensitiveKey(name) ? 'drop' : 'walk'),
+    dropAbsent: true,
+  });
+}
+
+/** The storage form of a destination configuration: always a record, safe to write to the database. */
+export function sanitizePersistableDestinationConfig(value: unknown): DestinationConfig {
+  return sanitizePersistableConfig(parseDestinationConfig(value)) as DestinationConfig;
+}

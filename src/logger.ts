@@ -3,7 +3,10 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemNow, type Now } from './clock';
+import { formatLocalDateTime, timestampForFile } from './localTime';
 import { redactBrivantaSecrets, redactString } from './redaction';
+
+export { formatLocalDateTime, timestampForFile };
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 
@@ -31,33 +34,6 @@ export interface RunLogger {
 /** Creates the folder and its missing parents; an existing folder is no error, anything else is thrown. */
 export function ensureDirSync(dirPath: string): void {
   mkdirSync(dirPath, { recursive: true });
-}
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-function localParts(date: Date): [string, string, string, string, string, string] {
-  return [
-    String(date.getFullYear()),
-    pad2(date.getMonth() + 1),
-    pad2(date.getDate()),
-    pad2(date.getHours()),
-    pad2(date.getMinutes()),
-    pad2(date.getSeconds()),
-  ];
-}
-
-/** Local time as YYYY-MM-DD-HHMMSS, for file names. */
-export function timestampForFile(date: Date = new Date()): string {
-  const [year, month, day, hours, minutes, seconds] = localParts(date);
-  return `${year}-${month}-${day}-${hours}${minutes}${seconds}`;
-}
-
-/** Local time as YYYY-MM-DD HH:MM:SS, for display and sheet cells. */
-export function formatLocalDateTime(date: Date = new Date()): string {
-  const [year, month, day, hours, minutes, seconds] = localParts(date);
-  return `${year}-${month}-${day} ${hours}:${minutes}:${seconds}`;
 }
 
 /** Compact JSON of the redacted value; a value JSON cannot write (a cycle) gives its redacted plain text form. */

@@ -8,6 +8,7 @@ import { systemNow, type Now } from '../clock';
 import { applicationVersion } from './appVersion';
 import { MigrationPreflightError } from './errors';
 import { databaseFileFacts, forEachFileBlock, hashFile, isNonEmptyFile, statIfExists, type DatabaseFileFacts } from './fileFacts';
+import { timestampForFile } from '../localTime';
 
 export const MIGRATION_BACKUP_REASON = 'before-migration-2.1.0';
 export const MIGRATION_BACKUP_RETENTION = 20;
@@ -89,17 +90,8 @@ function reasonForFileName(reason: string): string {
   return reason.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-function localFileStamp(instant: Date): string {
-  const date = `${pad(instant.getFullYear(), 4)}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
-  return `${date}-${pad(instant.getHours())}${pad(instant.getMinutes())}${pad(instant.getSeconds())}`;
-}
-
 function migrationBackupFileName(reason: string, instant: Date): string {
-  return `${ARCHIVE_PREFIX}${reasonForFileName(reason)}-${localFileStamp(instant)}.zip`;
+  return `${ARCHIVE_PREFIX}${reasonForFileName(reason)}-${timestampForFile(instant)}.zip`;
 }
 
 function invalid(reason: string, message: string, extra: Record<string, unknown> = {}): MigrationPreflightError {

@@ -1,21 +1,19 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { OpenDialogResult, RuntimeWindow } from '../../../../main/runtime/desktopRuntime';
 import { createDeferred } from '../../../../main/runtime/lifecycle';
 import { makeTempDir } from '../../../support/tempDir';
 import { launchTestBrowser } from '../support/browser';
 import { startLocalRuntime, type LocalHarness } from '../support/localHarness';
 
-let browser: Browser;
+// Started by the first test that needs it, so that without a browser every test fails with the reason.
+let browser: Promise<Browser> | null = null;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
 afterAll(async () => {
-  await browser?.close();
+  await (await browser?.catch(() => null))?.close();
 });
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
@@ -30,7 +28,7 @@ interface OpenedWindow {
 async function openWindow(harness: LocalHarness, page = 'first.html'): Promise<OpenedWindow> {
   const win = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
   const loaded = win.loadPage(page);
-  const context = await browser.newContext();
+  const context = await (browser ??= launchTestBrowser()).then((started) => started.newContext());
   contexts.push(context);
   const tab = await context.newPage();
   await tab.goto(await harness.addresses.next());

@@ -1,0 +1,102 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Now } from '../../../src/clock';
+
+export const SESSION_COOKIE = 'corvane_session';
+export const DEFAULT_LAUNCH_CODE_TTL_MS = 120_000;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Equal-length digests make the comparison take the same time whatever the texts. */
+export function secretsEqual(expected: string, given: string): boolean {
+  return timingSafeEqual(digest(expected), digest(given));
+}
+
+const newSecret = () => randomBytes(32).toString('base64url');
+
+export interface LaunchTarget {
+  windowId: number;
+  pagePath: string;
+}
+
+/**
+ * Who may talk to the loopback server: a window's browser proves itself by redeeming a one-time launch code
+ * (single-use, short-lived) for the window's session cookie.
+ */
+export interface AccessControl {
+  issueLaunchCode(target: LaunchTarget): string;
+  /** The target of a live code, which is spent by this call; null for an unknown, spent or expired code. */
+  redeemLaunchCode(code: string): LaunchTarget | null;
+  /** The window's session token, made on first use and kept until the window closes. */
+  sessionToken(windowId: number): string;
+  /** The window whose session one of the request's cookies carries, or null. */
+  windowOfCookieHeader(cookieHeader: string | undefined): number | null;
+  closeWindow(windowId: number): void;
+}
+
+export function createAccessControl(options: { now: Now; launchCodeTtlMs?: number }): AccessControl {
+  const ttl = options.launchCodeTtlMs ?? DEFAULT_LAUNCH_CODE_TTL_MS;
+  const codes = new Map<string, LaunchTarget & { expiresAt: number }>();
+  const sessions = new Map<number, string>();
+
+  return {
+    issueLaunchCode(target) {
+      const code = newSecret();
+      codes.set(code, { ...target, expiresAt: options.now().getTime() + ttl });
+      return code;
+    },
+    redeemLaunchCode(code) {
+      const nowMs = options.now().getTime();
+      let found: string | null = null;
+      for (const [candidate, entry] of codes) {
+        if (entry.expiresAt <= nowMs) codes.delete(candidate);
+        else if (secretsEqual(candidate, code)) found = candidate;
+      }
+      if (found === null) return null;
+      const entry = codes.get(found)!;
+      codes.delete(found);
+      return { windowId: entry.windowId, pagePath: entry.pagePath };
+    },
+    sessionToken(windowId) {
+      let token = sessions.get(windowId);
+      if (!token) sessions.set(windowId, (token = newSecret()));
+      return token;
+    },
+    windowOfCookieHeader(cookieHeader) {
+      const given = cookieValues(cookieHeader, SESSION_COOKIE);
+      let match: number | null = null;
+      for (const [windowId, token] of sessions) {
+        for (const value of given) if (secretsEqual(token, value)) match = windowId;
+      }
+      return match;
+    },
+    closeWindow(windowId) {
+      sessions.delete(windowId);
+      for (const [code, entry] of codes) if (entry.windowId === windowId) codes.delete(code);
+    },
+  };
+}
+
+/** Every value of the named cookie in a Cookie header (a browser may send one name more than once). */
+export function cookieValues(cookieHeader: string | undefined, name: string): string[] {
+  if (!cookieHeader) return [];
+  return cookieHeader
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => part.startsWith(`${name}=`))
+    .map((part) => part.slice(name.length + 1));
+}
+
+export interface RequestHeaders {
+  host?: string;
+  origin?: string;
+}
+
+/** The exact loopback Host, and the exact Origin where one is given (required where `originRequired`). */
+export function headersAllowed(headers: RequestHeaders, port: number, originRequired: boolean): boolean {
+  const host = `127.0.0.1:${port}`;
+  if (headers.host !== host) return false;
+  if (headers.origin === undefined) return !originRequired;
+  return headers.origin === `http://${host}`;
+}

@@ -1,0 +1,235 @@
+import { createReadStream } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { failureMessage, type RequestAnswer, type RequestRegistry } from '../requestRegistry';
+import { RUNTIME_TEXTS } from '../runtimeTexts';
+import { headersAllowed, SESSION_COOKIE, type AccessControl } from './accessControl';
+import type { FileDialogs } from './fileDialogs';
+import { resolveStaticFile, type StaticMount } from './staticFiles';
+import {
+  BRIDGE_PATH,
+  DIALOG_UPLOAD_PATH,
+  LAUNCH_PATH,
+  PAGE_SCRIPT_URL,
+  parsePageControl,
+  parsePageRequest,
+  UPLOAD_NAME_HEADER,
+  type CoreMessage,
+  type PageControlMessage,
+} from './wireProtocol';
+
+export const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+/** One page's bridge connection; `seq` grows with every connection, so a load can tell new pages from old. */
+export interface PageConnection {
+  readonly windowId: number;
+  readonly seq: number;
+  send(message: CoreMessage): boolean;
+  close(): void;
+}
+
+export interface PageEvents {
+  connected(connection: PageConnection): void;
+  message(connection: PageConnection, message: PageControlMessage): void;
+  disconnected(connection: PageConnection): void;
+}
+
+export interface BridgeServerOptions {
+  mounts: readonly StaticMount[];
+  pageScriptPath: string;
+  registry: RequestRegistry;
+  access: AccessControl;
+  dialogs: FileDialogs;
+  pageEvents: PageEvents;
+  warn(message: string): void;
+  maxMessageBytes?: number;
+}
+
+export interface BridgeServer {
+  listen(): Promise<void>;
+  readonly port: number;
+  readonly origin: string;
+  launchUrl(code: string): string;
+  close(): Promise<void>;
+}
+
+function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
+  const { access, registry, dialogs, pageEvents } = options;
+  const httpServer = createServer((request, response) => {
+    handleHttp(request, response).catch((error) => {
+      options.warn(`Falha ao atender ${request.url ?? ''}: ${failureMessage(error)}`);
+      if (!response.headersSent) finish(response, 500);
+      else response.destroy();
+    });
+  });
+  const wsServer = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES });
+  const sockets = new Set<WebSocket>();
+  let port = 0;
+  let connectionSeq = 0;
+
+  function secureHeaders(response: ServerResponse) {
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(port));
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+  }
+
+  function finish(response: ServerResponse, status: number, text = '') {
+    response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end(text);
+  }
+
+  const refuse = (response: ServerResponse) => finish(response, 403, 'Acesso negado.');
+
+  async function handleHttp(request: IncomingMessage, response: ServerResponse) {
+    secureHeaders(response);
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const isPost = request.method === 'POST';
+    // Browsers send Origin on every POST; a POST without one did not come from our page.
+    if (!headersAllowed(request.headers, port, isPost)) return refuse(response);
+
+    if (url.pathname === LAUNCH_PATH && request.method === 'GET') {
+      const target = access.redeemLaunchCode(url.searchParams.get('code') ?? '');
+      if (!target) return refuse(response);
+      const token = access.sessionToken(target.windowId);
+      response.setHeader('Set-Cookie', `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+      response.writeHead(303, { Location: target.pagePath });
+      return response.end();
+    }
+
+    const windowId = access.windowOfCookieHeader(request.headers.cookie);
+    if (windowId === null) return refuse(response);
+
+    if (isPost && url.pathname.startsWith(DIALOG_UPLOAD_PATH)) {
+      const dialogId = url.pathname.slice(DIALOG_UPLOAD_PATH.length);
+      const outcome = await dialogs.receiveUpload(windowId, dialogId, uploadName(request), request);
+      if (outcome === 'saved') return finish(response, 204);
+      return outcome === 'too-large' ? finish(response, 413, 'Arquivo grande demais.') : finish(response, 404);
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') return finish(response, 405);
+
+    const file =
+      url.pathname === PAGE_SCRIPT_URL
+        ? { filePath: options.pageScriptPath, contentType: 'text/javascript; charset=utf-8' }
+        : resolveStaticFile(options.mounts, url.pathname);
+    if (!file) return finish(response, 404, 'Nao encontrado.');
+    response.writeHead(200, { 'Content-Type': file.contentType });
+    if (request.method === 'HEAD') return response.end();
+    createReadStream(file.filePath)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  }
+
+  function uploadName(request: IncomingMessage): string {
+    const raw = request.headers[UPLOAD_NAME_HEADER];
+    try {
+      return decodeURIComponent(typeof raw === 'string' ? raw : '');
+    } catch {
+      return '';
+    }
+  }
+
+  httpServer.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const windowId = headersAllowed(request.headers, port, true) ? access.windowOfCookieHeader(request.headers.cookie) : null;
+    if (url.pathname !== BRIDGE_PATH || windowId === null) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wsServer.handleUpgrade(request, socket, head, (ws) => attach(ws, windowId));
+  });
+
+  function attach(ws: WebSocket, windowId: number) {
+    sockets.add(ws);
+    const connection: PageConnection = {
+      windowId,
+      seq: ++connectionSeq,
+      send(message) {
+        if (ws.readyState !== ws.OPEN) return false;
+        ws.send(JSON.stringify(message));
+        return true;
+      },
+      close: () => ws.close(),
+    };
+    ws.on('message', (data: RawData) => receive(connection, data));
+    ws.on('close', () => {
+      sockets.delete(ws);
+      pageEvents.disconnected(connection);
+    });
+    ws.on('error', (error) => options.warn(`Falha na conexao da pagina: ${error.message}`));
+    pageEvents.connected(connection);
+  }
+
+  function receive(connection: PageConnection, data: RawData) {
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const record = message as Record<string, unknown>;
+    if ('type' in record) {
+      const control = parsePageControl(record);
+      if (control) pageEvents.message(connection, control);
+      return;
+    }
+    const request = parsePageRequest(record);
+    if (!request) {
+      if (typeof record.id === 'number' || typeof record.id === 'string') {
+        connection.send({ id: record.id, ok: false, message: RUNTIME_TEXTS.invalidRequest });
+      }
+      return;
+    }
+    void registry.dispatch(request.channel, request.args).then((answer) => reply(connection, request.id, answer));
+  }
+
+  function reply(connection: PageConnection, id: number | string, answer: RequestAnswer) {
+    try {
+      connection.send(answer.ok ? { id, ok: true, value: answer.value } : { id, ok: false, message: answer.message });
+    } catch (error) {
+      // A value that JSON cannot carry (a BigInt, a cycle) fails the request instead of leaving it open.
+      connection.send({ id, ok: false, message: failureMessage(error) });
+    }
+  }
+
+  return {
+    listen: () =>
+      new Promise<void>((resolve, reject) => {
+        httpServer.once('error', reject);
+        httpServer.listen(0, '127.0.0.1', () => {
+          httpServer.off('error', reject);
+          port = (httpServer.address() as AddressInfo).port;
+          resolve();
+        });
+      }),
+    get port() {
+      return port;
+    },
+    get origin() {
+      return `http://127.0.0.1:${port}`;
+    },
+    launchUrl: (code) => `http://127.0.0.1:${port}${LAUNCH_PATH}?code=${encodeURIComponent(code)}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets) ws.terminate();
+        httpServer.closeAllConnections();
+        httpServer.close(() => resolve());
+      }),
+  };
+}

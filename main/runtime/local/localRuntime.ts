@@ -1,0 +1,270 @@
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { systemNow, type Now } from '../../../src/clock';
+import type { DesktopRuntime, RuntimeWindow } from '../desktopRuntime';
+import { createKeyringCredentialStore } from '../keyringCredentialStore';
+import { createDeferred, createLifecycleEmitter } from '../lifecycle';
+import { createRequestRegistry, failureMessage } from '../requestRegistry';
+import { RUNTIME_TEXTS } from '../runtimeTexts';
+import { createSecretStorage, type CredentialStore } from '../secretStorage';
+import { currentPlatform, defaultUserDataPath } from '../userDataPath';
+import { createAccessControl } from './accessControl';
+import { createBridgeServer, type PageConnection } from './bridgeServer';
+import { launchChromiumWindow } from './chromium/chromiumWindow';
+import { createFileDialogs } from './fileDialogs';
+import { findBrowser } from './findExecutable';
+import { createLocalWindow, type LocalWindow, type WindowHost } from './localWindow';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance';
+import { resolveStaticFile, type StaticMount } from './staticFiles';
+import { errorBoxCommand, openPathWithSystem, runCommand } from './systemCommands';
+
+export type BrowserChoice =
+  /** CORVANE_BROWSER, else a Chromium-family browser on PATH, else printed addresses. */
+  | { kind: 'auto' }
+  | { kind: 'chromium'; executablePath: string; extraArgs?: readonly string[] }
+  /** No browser is started: each window's address is handed to `announce` (by default printed). */
+  | { kind: 'manual'; announce?: (title: string, url: string) => void };
+
+export interface RuntimeLogger {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface LocalRuntimeOptions {
+  /** The folders the windows may load from; pages are looked up in them. */
+  mounts: readonly StaticMount[];
+  /** The compiled page script; by default the one the build puts beside this layer. */
+  pageScriptPath?: string;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  browser?: BrowserChoice;
+  /** Where the secret storage keeps its master key; null: no store, so the storage is unavailable. */
+  credentialStore?: CredentialStore | null;
+  now?: Now;
+  launchCodeTtlMs?: number;
+  /** Time allowed for a page to load in a started browser. */
+  loadTimeoutMs?: number;
+  maxUploadBytes?: number;
+  logger?: RuntimeLogger;
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process once quitting has cleaned up (tests pass their own). */
+  exit?: (code: number) => void;
+}
+
+export interface LocalDesktopRuntime extends DesktopRuntime {
+  /** The server's origin, once ready. */
+  readonly origin: string;
+  /** Settles once a quit has closed windows, the server and the lock. */
+  readonly stopped: Promise<void>;
+}
+
+const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
+const MASTER_KEY_ACCOUNT = 'secret-storage-key';
+
+/** The version of the nearest package.json above the given folder. */
+export function readPackageVersion(startDir: string): string {
+  for (let folder = startDir; ; folder = path.dirname(folder)) {
+    try {
+      const version = (JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version?: unknown }).version;
+      if (typeof version === 'string') return version;
+    } catch {
+      // keep looking upwards
+    }
+    if (path.dirname(folder) === folder) return '0.0.0';
+  }
+}
+
+export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRuntime {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? { info: (message) => console.log(message), warn: (message) => console.warn(message) };
+  const lifecycle = createLifecycleEmitter((error) => logger.warn(failureMessage(error)));
+  const registry = createRequestRegistry();
+  const access = createAccessControl({ now: options.now ?? systemNow, launchCodeTtlMs: options.launchCodeTtlMs });
+  const dialogs = createFileDialogs({ maxUploadBytes: options.maxUploadBytes });
+  const windows = new Map<number, LocalWindow>();
+  // A profile stays taken until its browser has ended: a browser started on a profile still in use would hand
+  // its window to the old process and exit.
+  const takenProfiles = new Map<number, Promise<void> | null>();
+  const stopped = createDeferred<void>();
+  let name = options.name ?? 'corvane';
+  let userDataPath: string | null = null;
+  let nextWindowId = 1;
+  let hostFor: ((profileSlot: number) => WindowHost) | null = null;
+  let ready: Promise<void> | null = null;
+  let lock: Promise<SingleInstanceLock | null> | null = null;
+  let quitting = false;
+
+  const server = createBridgeServer({
+    mounts: options.mounts,
+    pageScriptPath: options.pageScriptPath ?? path.join(__dirname, '..', 'page', 'runtimeBridge.js'),
+    registry,
+    access,
+    dialogs,
+    warn: logger.warn,
+    pageEvents: {
+      connected(connection) {
+        const window = windowOf(connection);
+        if (window) window.pageConnected(connection);
+        else connection.close();
+      },
+      message: (connection, message) => windowOf(connection)?.pageMessage(connection, message),
+      disconnected: (connection) => windowOf(connection)?.pageDisconnected(connection),
+    },
+  });
+  const windowOf = (connection: PageConnection) => windows.get(connection.windowId);
+
+  const announceAddress = (title: string, url: string) => logger.info(RUNTIME_TEXTS.openAddress(title, url));
+
+  /** Decided once the runtime is ready; every window then uses it with its own browser profile. */
+  function chooseHost(): (profileSlot: number) => WindowHost {
+    const choice = options.browser ?? { kind: 'auto' };
+    if (choice.kind === 'manual') {
+      const manual: WindowHost = { kind: 'manual', announce: choice.announce ?? announceAddress };
+      return () => manual;
+    }
+    let executablePath = choice.kind === 'chromium' ? choice.executablePath : null;
+    if (choice.kind === 'auto') {
+      const search = findBrowser({ env, platform: process.platform });
+      if (search.invalidSetting) logger.warn(RUNTIME_TEXTS.invalidBrowserSetting(search.invalidSetting));
+      executablePath = search.executablePath;
+    }
+    if (!executablePath) {
+      logger.warn(RUNTIME_TEXTS.noBrowserFound);
+      const manual: WindowHost = { kind: 'manual', announce: announceAddress };
+      return () => manual;
+    }
+    const browserPath = executablePath;
+    const extraArgs = choice.kind === 'chromium' ? choice.extraArgs : undefined;
+    return (profileSlot) => ({
+      kind: 'chromium',
+      loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
+      launch: async (size) => {
+        const profileDir = path.join(runtime.getUserDataPath(), 'browser-profiles', `window-${profileSlot}`);
+        await mkdir(profileDir, { recursive: true });
+        return launchChromiumWindow({
+          executablePath: browserPath,
+          profileDir,
+          ...size,
+          runningAsRoot: process.getuid?.() === 0,
+          extraArgs,
+        });
+      },
+    });
+  }
+
+  const runtime: LocalDesktopRuntime = {
+    get origin() {
+      return server.origin;
+    },
+    stopped: stopped.promise,
+    getName: () => name,
+    setName(value) {
+      name = value;
+    },
+    getUserDataPath: () => userDataPath ?? defaultUserDataPath(name, { ...currentPlatform(), env }),
+    setUserDataPath(value) {
+      userDataPath = path.resolve(value);
+    },
+    getVersion: () => options.version ?? readPackageVersion(__dirname),
+    isPackaged: () => options.isPackaged ?? false,
+    whenReady() {
+      ready ??= server.listen().then(() => {
+        hostFor = chooseHost();
+      });
+      return ready;
+    },
+    on: (event, listener) => lifecycle.on(event, listener),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      setImmediate(() => void shutDown());
+    },
+    requestSingleInstanceLock() {
+      lock ??= acquireSingleInstanceLock(runtime.getUserDataPath(), () => lifecycle.emit('second-instance'));
+      return lock.then((held) => held !== null);
+    },
+    createWindow(windowOptions) {
+      const id = nextWindowId++;
+      const profileSlot = freeProfileSlot();
+      const window = createLocalWindow({
+        id,
+        options: windowOptions,
+        host: () => hostFor!(profileSlot),
+        access,
+        dialogs,
+        launchUrl: async (code) => {
+          await runtime.whenReady();
+          return server.launchUrl(code);
+        },
+        resolvePage,
+        warn: logger.warn,
+        closed: () => {
+          windows.delete(id);
+          const ending = window.browserGone().then(() => {
+            takenProfiles.delete(profileSlot);
+          });
+          takenProfiles.set(profileSlot, ending);
+          if (!quitting && windows.size === 0) lifecycle.emit('window-all-closed');
+        },
+      });
+      windows.set(id, window);
+      return window;
+    },
+    windowCount: () => windows.size,
+    handle: (channel, handler) => registry.handle(channel, handler),
+    async showErrorBox(title, content) {
+      process.stderr.write(`${title}: ${content}\n`);
+      const command = errorBoxCommand(title, content, { env, platform: process.platform });
+      if (command) await runCommand(command);
+    },
+    async showOpenDialog(window, dialogOptions) {
+      const target = dialogWindow(window);
+      const result = target?.showOpenDialog(dialogOptions);
+      if (!result) throw new Error(RUNTIME_TEXTS.dialogWithoutWindow);
+      return result;
+    },
+    openPath: (target) => openPathWithSystem(target, { platform: process.platform }),
+    secretStorage: createSecretStorage({ store: credentialStore() }),
+  };
+
+  function credentialStore(): CredentialStore | null {
+    if (options.credentialStore !== undefined) return options.credentialStore;
+    // Named after the application when first used, since the shell sets the name before anything else.
+    let store: CredentialStore | null = null;
+    const open = () => (store ??= createKeyringCredentialStore({ service: name, account: MASTER_KEY_ACCOUNT }));
+    return { readSecret: () => open().readSecret(), writeSecret: (secret) => open().writeSecret(secret) };
+  }
+
+  function resolvePage(page: string): string | null {
+    const urlPath = new URL(page, 'http://127.0.0.1/').pathname;
+    return urlPath.endsWith('.html') && resolveStaticFile(options.mounts, urlPath) ? urlPath : null;
+  }
+
+  function freeProfileSlot(): number {
+    let slot = 0;
+    while (takenProfiles.has(slot)) slot++;
+    takenProfiles.set(slot, null);
+    return slot;
+  }
+
+  function dialogWindow(window: RuntimeWindow | null): LocalWindow | null {
+    if (window) return windows.get(window.id) ?? null;
+    return [...windows.values()].find((candidate) => candidate.hasPage()) ?? null;
+  }
+
+  async function shutDown() {
+    lifecycle.emit('before-quit');
+    for (const window of [...windows.values()]) window.close();
+    // Browsers still write to their profiles while they shut down.
+    await Promise.all(takenProfiles.values());
+    await server.close();
+    await (await lock)?.release();
+    await dialogs.dispose();
+    stopped.resolve();
+    (options.exit ?? process.exit)(0);
+  }
+
+  return runtime;
+}

@@ -1,0 +1,25 @@
+// Texts of the desktop runtime layer, kept together so they are easy to check.
+export const RUNTIME_TEXTS = {
+  unknownRequest: (channel: string) => `Requisicao desconhecida: ${channel}`,
+  invalidRequest: 'Requisicao invalida.',
+  channelAlreadyRegistered: (channel: string) => `Canal ja registrado: ${channel}`,
+  pageNotFound: (page: string) => `Pagina nao encontrada: ${page}`,
+  windowClosedBeforeLoad: 'A janela foi fechada antes de carregar a pagina.',
+  loadReplaced: 'O carregamento da pagina foi substituido por outro.',
+  loadTimedOut: (page: string) => `A pagina nao carregou a tempo: ${page}`,
+  browserExited: 'O navegador foi encerrado antes de abrir a janela.',
+  browserStartFailed: (detail: string) => `Nao foi possivel abrir o navegador: ${detail}`,
+  navigationFailed: (detail: string) => `Nao foi possivel abrir a pagina: ${detail}`,
+  noBrowserFound:
+    'Nenhum navegador Chromium encontrado (chromium, chromium-browser, google-chrome ou msedge). ' +
+    'Defina CORVANE_BROWSER com o caminho do navegador.',
+  invalidBrowserSetting: (path: string) => `CORVANE_BROWSER nao aponta para um programa executavel: ${path}`,
+  openAddress: (title: string, url: string) => `Abra no navegador (${title}): ${url}`,
+  dialogWithoutWindow: 'Nenhuma janela disponivel para escolher o arquivo.',
+  pathNotFound: (path: string) => `Arquivo ou pasta nao encontrado: ${path}`,
+  openPathFailed: (path: string, detail: string) => `Nao foi possivel abrir ${path}: ${detail}`,
+  openerExitCode: (code: number) => `o programa de abertura terminou com o codigo ${code}`,
+  encryptionUnavailable: 'Armazenamento seguro do sistema indisponivel.',
+  decryptFailed: 'Nao foi possivel descriptografar: dados protegidos invalidos ou de outra chave.',
+  userDataDirUnsafe: (path: string) => `Pasta de uso exclusivo insegura ou de outro usuario: ${path}`,
+} as const;

@@ -1,0 +1,113 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { LifecycleEvent, RuntimeWindow } from '../../../../main/runtime/desktopRuntime';
+import { chromiumArgs } from '../../../../main/runtime/local/chromium/chromiumWindow';
+import { testBrowserPath } from '../support/browser';
+import { browserProcessWithArgument } from '../support/processes';
+import { createQueue, startLocalRuntime, type LocalHarness } from '../support/localHarness';
+
+/** A runtime that starts its own browser windows (headless here, since the machine has no display). */
+async function startWithBrowser(): Promise<LocalHarness & { sizes: ReturnType<typeof createQueue<number[]>>; events: LifecycleEvent[] }> {
+  const harness = await startLocalRuntime({ browser: { kind: 'chromium', executablePath: testBrowserPath(), extraArgs: ['--headless=new'] } });
+  const sizes = createQueue<number[]>();
+  harness.runtime.handle('fixture:size', (width, height) => sizes.push([Number(width), Number(height)]));
+  const events: LifecycleEvent[] = [];
+  for (const event of ['window-all-closed', 'before-quit'] as const) harness.runtime.on(event, () => events.push(event));
+  return { ...harness, sizes, events };
+}
+
+async function measure(harness: { sizes: { next(): Promise<number[]> } }, window: RuntimeWindow): Promise<number[]> {
+  window.send('fixture:measure', null);
+  return harness.sizes.next();
+}
+
+describe('browser windows started by the runtime', () => {
+  it('load pages, take their size and minimum size, and close', async () => {
+    const harness = await startWithBrowser();
+    // Headless Chromium keeps windows at least 500 wide, so the minimum here lies above that.
+    const window = harness.runtime.createWindow({ width: 520, height: 660, minWidth: 600, minHeight: 560, title: 'Corvane' });
+    const closed: number[] = [];
+    window.onClosed(() => closed.push(window.id));
+
+    await window.loadPage('first.html');
+    expect(await measure(harness, window)).toEqual([600, 660]);
+
+    await window.setSize(1220, 780);
+    await window.center();
+    await window.loadPage('second.html');
+    expect(await measure(harness, window)).toEqual([1220, 780]);
+
+    // Below the minimum the window keeps the minimum.
+    await window.setSize(100, 100);
+    expect(await measure(harness, window)).toEqual([600, 560]);
+    await expect(window.loadPage('nowhere.html')).rejects.toThrow('Pagina nao encontrada: nowhere.html');
+
+    window.close();
+    expect(closed).toEqual([window.id]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(harness.runtime.windowCount()).toBe(0);
+    expect(harness.events).toEqual(['window-all-closed']);
+    await expect(window.loadPage('first.html')).rejects.toThrow('A janela foi fechada antes de carregar a pagina.');
+  });
+
+  it('open a window right after closing another, as start-up does after the splash', async () => {
+    const harness = await startWithBrowser();
+    const splash = harness.runtime.createWindow({ width: 520, height: 360, title: 'Corvane' });
+    await splash.loadPage('first.html');
+    splash.close();
+    const main = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    await main.loadPage('second.html');
+    expect(await measure(harness, main)).toEqual([520, 660]);
+  });
+
+  it('tell when the person closes the last one', async () => {
+    const harness = await startWithBrowser();
+    const window = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+    await window.loadPage('first.html');
+    const profile = `--user-data-dir=${path.join(harness.runtime.getUserDataPath(), 'browser-profiles', 'window-0')}`;
+    process.kill(browserProcessWithArgument(profile)!, 'SIGTERM');
+    await closed;
+    expect(harness.runtime.windowCount()).toBe(0);
+    expect(harness.events).toEqual(['window-all-closed']);
+  });
+
+  it('close their windows on quit, announcing it first, and then end the process', async () => {
+    const harness = await startWithBrowser();
+    const windows = [0, 1].map(() => harness.runtime.createWindow({ width: 520, height: 360, title: 'Corvane' }));
+    await Promise.all(windows.map((window) => window.loadPage('first.html')));
+    expect(harness.runtime.windowCount()).toBe(2);
+
+    harness.runtime.quit();
+    await harness.runtime.stopped;
+    expect(windows.map((window) => window.isDestroyed())).toEqual([true, true]);
+    expect(harness.events).toEqual(['before-quit']);
+    expect(harness.exitCodes).toEqual([0]);
+  });
+});
+
+describe('the browser command line', () => {
+  const launch = { executablePath: '/usr/bin/chromium', profileDir: '/data/browser-profiles/window-0', width: 520, height: 660 };
+
+  it.each([
+    { runningAsRoot: false, sandboxOff: false },
+    { runningAsRoot: true, sandboxOff: true },
+  ])('turns the sandbox off only for root (root: $runningAsRoot)', ({ runningAsRoot, sandboxOff }) => {
+    const args = chromiumArgs({ ...launch, runningAsRoot });
+    expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--user-data-dir=/data/browser-profiles/window-0',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--window-size=520,660',
+      ]),
+    );
+    // The only address on the command line is a blank page: launch codes travel through the debugging pipe.
+    expect(args.filter((arg) => /https?:|code=/.test(arg))).toEqual([]);
+    expect(args[args.length - 1]).toBe('--app=about:blank');
+  });
+});

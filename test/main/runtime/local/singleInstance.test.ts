@@ -1,0 +1,53 @@
+import { execFile } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { acquireSingleInstanceLock, lockSocketPath } from '../../../../main/runtime/local/singleInstance';
+import { makeTempDir } from '../../../support/tempDir';
+import { childEnv, compileForNode, REPO_ROOT } from '../support/compile';
+import { startLocalRuntime } from '../support/localHarness';
+
+function runLaterStart(userDataPath: string): Promise<{ code: number | null; stdout: string }> {
+  const entry = compileForNode(path.join(REPO_ROOT, 'test', 'main', 'runtime', 'fixtures', 'laterStart.ts'), makeTempDir());
+  return new Promise((resolve) => {
+    const child = execFile(process.execPath, [entry, userDataPath], { env: childEnv() }, (_error, stdout) =>
+      resolve({ code: child.exitCode, stdout }),
+    );
+  });
+}
+
+describe('the single-instance lock', () => {
+  it('makes a later start of the same user-data folder signal the first and quit', async () => {
+    const { runtime } = await startLocalRuntime();
+    const signalled = new Promise<void>((resolve) => runtime.on('second-instance', resolve));
+    expect(await runtime.requestSingleInstanceLock()).toBe(true);
+
+    const later = await runLaterStart(runtime.getUserDataPath());
+    expect(later).toEqual({ code: 0, stdout: 'lock held elsewhere\n' });
+    await signalled;
+
+    expect(await runLaterStart(path.join(makeTempDir(), 'another-user-data'))).toEqual({ code: 0, stdout: 'lock taken\n' });
+  });
+
+  it('takes over the socket a crashed instance left behind', async () => {
+    const context = { platform: process.platform, env: {}, tempDir: makeTempDir() };
+    const userData = path.join(makeTempDir(), 'user-data');
+    writeFileSync(lockSocketPath(userData, context), '');
+    const lock = await acquireSingleInstanceLock(userData, () => undefined, context);
+    expect(lock).not.toBeNull();
+    expect(await acquireSingleInstanceLock(userData, () => undefined, context)).toBeNull();
+    await lock!.release();
+  });
+
+  it('keeps its socket in a folder no other user can enter', () => {
+    const tempDir = makeTempDir();
+    const folder = path.join(tempDir, `corvane-${process.getuid?.()}`);
+    mkdirSync(folder);
+    chmodSync(folder, 0o777);
+    const context = { platform: process.platform, env: {}, tempDir };
+    expect(() => lockSocketPath('/data', context)).toThrow(`Pasta de uso exclusivo insegura ou de outro usuario: ${folder}`);
+    chmodSync(folder, 0o700);
+    expect(path.dirname(lockSocketPath('/data', context))).toBe(folder);
+    expect(lockSocketPath('/data', context)).not.toBe(lockSocketPath('/other', context));
+  });
+});

@@ -12,6 +12,7 @@ export function makeTempDir(prefix = 'corvane-test-'): string {
   return dir;
 }
 
+// Child processes of a test (a browser shutting down) may still be writing for a moment: retry the removal.
 afterEach(() => {
-  while (created.length > 0) rmSync(created.pop()!, { recursive: true, force: true });
+  while (created.length > 0) rmSync(created.pop()!, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

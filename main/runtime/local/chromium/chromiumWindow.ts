@@ -69,6 +69,19 @@ function guardProcessExit() {
   });
 }
 
+// On POSIX the browser leads its own process group, so its helpers (renderers, zygote, crash handler) can be
+// ended with it: otherwise they linger after the main process exits and keep writing into the profile.
+const OWN_PROCESS_GROUP = process.platform !== 'win32';
+
+function endLeftoverHelpers(child: ChildProcess) {
+  if (!OWN_PROCESS_GROUP || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // The group is already empty.
+  }
+}
+
 function waitForPageTarget(pipe: DevtoolsPipe): Promise<string> {
   return new Promise((resolve, reject) => {
     pipe.onEvent((method, params) => {
@@ -81,7 +94,10 @@ function waitForPageTarget(pipe: DevtoolsPipe): Promise<string> {
 
 export async function launchChromiumWindow(launch: ChromiumLaunch): Promise<ChromiumWindow> {
   guardProcessExit();
-  const child = spawn(launch.executablePath, chromiumArgs(launch), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(launch.executablePath, chromiumArgs(launch), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: OWN_PROCESS_GROUP,
+  });
   liveBrowsers.add(child);
   const pipe = createDevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exitListeners: Array<() => void> = [];
@@ -95,6 +111,7 @@ export async function launchChromiumWindow(launch: ChromiumLaunch): Promise<Chro
   child.once('exit', () => {
     exited = true;
     liveBrowsers.delete(child);
+    endLeftoverHelpers(child);
     pipe.close(RUNTIME_TEXTS.browserExited);
     for (const listener of exitListeners) listener();
   });

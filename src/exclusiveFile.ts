@@ -1,0 +1,60 @@
+// New files under time-stamped names that two writers in the same second must not share: the first free name of
+// <stem><ext>, <stem>-2<ext>, <stem>-3<ext>... is created exclusively, which also holds across processes.
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+export interface ExclusiveFile {
+  path: string;
+  fd: number;
+}
+
+/** Creates and opens for writing the first free name; any failure but a taken name is thrown. */
+export function openExclusiveFile(dir: string, stem: string, extension: string): ExclusiveFile {
+  for (let attempt = 1; ; attempt += 1) {
+    const path = join(dir, attempt === 1 ? `${stem}${extension}` : `${stem}-${attempt}${extension}`);
+    try {
+      return { path, fd: openSync(path, 'wx') };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone, or never made.
+  }
+}
+
+function writeWhole(path: string, content: string): void {
+  const fd = openSync(path, 'wx');
+  try {
+    writeFileSync(fd, content, 'utf8');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Writes the content as a new file under the first free name and gives its path. The name is taken first, the
+ * content goes to a temporary file in the same folder and is renamed over it, so no reader ever sees half a
+ * file and no other file is replaced. On failure nothing is left behind and the error is thrown.
+ */
+export function writeNewFile(dir: string, stem: string, extension: string, content: string): string {
+  const reserved = openExclusiveFile(dir, stem, extension);
+  closeSync(reserved.fd);
+  const temporary = join(dirname(reserved.path), `.${basename(reserved.path)}.${randomUUID()}.tmp`);
+  try {
+    writeWhole(temporary, content);
+    renameSync(temporary, reserved.path);
+    return reserved.path;
+  } catch (error) {
+    removeQuietly(temporary);
+    removeQuietly(reserved.path);
+    throw error;
+  }
+}

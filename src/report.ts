@@ -1,0 +1,465 @@
+// The report of one sending run: kept in memory and filled lead by lead, then written into the reports folder as
+// JSON for machines and as a semicolon CSV for the operator's spreadsheet program. Both files pass through the
+// secret redaction, and neither ever replaces another report.
+import { systemNow, type Now } from './clock';
+import { csvLine } from './csv';
+import type { DestinationConfig } from './destinations';
+import { writeNewFile } from './exclusiveFile';
+import { ensureDirSync, timestampForFile } from './logger';
+import { redactBrivantaSecrets } from './redaction';
+import { asText } from './text';
+
+export type RunLineStatus =
+  | 'DUPLICATE'
+  | 'JA_ENVIADO'
+  | 'IGNORADO'
+  | 'STATUS_NAO_ELEGIVEL'
+  | 'INVALIDO'
+  | 'PENDENTE_LIMITE'
+  | 'SIMULADO'
+  | 'EXPORTADO'
+  | 'ENVIADO'
+  | 'ERRO';
+
+export type RunReportErrorType = 'lead_invalido' | 'envio' | 'fatal';
+
+export interface RunReportTotals {
+  totalLinhasLidas: number;
+  totalLeadsValidos: number;
+  totalLeadsInvalidos: number;
+  totalQueSeriamEnviados: number;
+  totalEnviados: number;
+  totalExportados: number;
+  totalSimulados: number;
+  totalIgnorados: number;
+  totalComErro: number;
+  totalJaEnviadosAnteriormente: number;
+  totalIgnoradosAnteriormente: number;
+  totalReativados: number;
+  totalPuladosPorStatus: number;
+  totalPuladosPorLimite: number;
+  totalAptosParaEnvio: number;
+  totalSemNome: number;
+  totalSemTelefone: number;
+  totalTelefoneInvalido: number;
+  totalEmailGerado: number;
+  totalCpfGerado: number;
+  totalDuplicados: number;
+  totalDuplicadosTelefone: number;
+  totalDuplicadosCpf: number;
+  totalDuplicadosPlanilha: number;
+  totalDuplicadosHistorico: number;
+  cpfSequenceDateKey: string;
+  cpfSequenceDisplayDate: string;
+  cpfSequenceStartLastUsed: number;
+  cpfSequencePlannedLastUsed: number;
+  cpfSequenceGeneratedCount: number;
+  destinationType: string;
+  destinationLabel: string;
+  /** Added by the run: the validated import id. */
+  importacaoIdManual?: string;
+}
+
+/** The synthetic CPF block reserved before the first send. */
+export interface ReservedSequenceState {
+  statePath: string;
+  dbPath: string;
+  companyId: number | null;
+  prefix: string;
+  dateKey: string;
+  displayDate: string;
+  startLastUsed: number;
+  plannedLastUsed: number;
+  generatedCount: number;
+}
+
+/** The fields of a lead that its report entries copy; a normalized lead record carries them all. */
+export interface ReportLead {
+  rowNumber?: number | null;
+  idOriginal?: string;
+  cpf?: string;
+  cpfOriginal?: string;
+  cpfGerado?: string;
+  cpfSequencia?: string;
+  cpfDataSequencia?: string;
+  nomeOriginal?: string;
+  nomeNormalizado?: string;
+  nome?: string;
+  telefoneOriginal?: string;
+  telefoneNormalizado?: string;
+  telefone?: string;
+  emailOriginal?: string;
+  emailGerado?: string;
+  email?: string;
+  importacaoIdManual?: string;
+  urlOriginal?: string;
+  urlFinal?: string;
+  link?: string;
+  duplicateKey?: string | null;
+  duplicateType?: string | null;
+  duplicateScope?: string | null;
+  duplicateOfLeadId?: number | null;
+  duplicateOfImportId?: number | null;
+  duplicateAction?: string | null;
+  origemOriginal?: Record<string, string>;
+}
+
+/** What a report entry reads of a connector's result. */
+export interface ReportConnectorResult {
+  status?: string;
+  response?: string;
+  message?: string;
+}
+
+/** Lead fields copied unchanged, in the order of the entries; a field the lead lacks is left out. */
+const COPIED_LEAD_FIELDS = [
+  'idOriginal',
+  'cpf',
+  'cpfOriginal',
+  'cpfGerado',
+  'cpfSequencia',
+  'cpfDataSequencia',
+  'nomeOriginal',
+  'nomeNormalizado',
+  'nome',
+  'telefoneOriginal',
+  'telefoneNormalizado',
+  'telefone',
+  'emailOriginal',
+  'emailGerado',
+  'email',
+  'importacaoIdManual',
+  'urlOriginal',
+  'urlFinal',
+] as const;
+
+type CopiedLeadFields = Pick<ReportLead, (typeof COPIED_LEAD_FIELDS)[number]>;
+
+interface ReportEntryFields extends CopiedLeadFields {
+  linha: number | null;
+  duplicateKey: string;
+  duplicateType: string;
+  duplicateScope: string;
+  duplicateOfLeadId: number | null;
+  duplicateOfImportId: number | null;
+  duplicateAction: string;
+  destinationType: string;
+  connectorStatus: string;
+  connectorResponse: string;
+  origemOriginal?: Record<string, string>;
+}
+
+export interface RunReportLine extends ReportEntryFields {
+  status: RunLineStatus;
+  mensagem: string;
+}
+
+export interface RunReportError extends ReportEntryFields {
+  tipo: RunReportErrorType;
+  link: string;
+  erro: string;
+}
+
+export interface RunReport {
+  dataExecucao: string;
+  dryRun: boolean;
+  arquivoProcessado: string;
+  aba: string;
+  importacaoIdManual: string;
+  backup: string | null;
+  log: string | null;
+  totais: RunReportTotals;
+  /** The planned block of synthetic CPF numbers, as the sequence planning gives it. */
+  sequenceStatePreview: object | null;
+  sequenceStateReserved: ReservedSequenceState | null;
+  erros: RunReportError[];
+  linhas: RunReportLine[];
+  destinationType?: string;
+  destinationLabel?: string;
+  destinationConfig?: DestinationConfig;
+  cancelado?: true;
+  /** Set after both files were written; never inside the files. */
+  reportPath?: string;
+  reportCsvPath?: string;
+}
+
+/** What the empty report takes of the run configuration. */
+export interface ReportRunSettings {
+  dryRun?: boolean;
+  spreadsheetPath?: string;
+  sheetName?: string;
+  importacaoId?: string;
+  destinationType?: string;
+}
+
+export interface ReportClockOptions {
+  now?: Now;
+}
+
+function firstNonEmpty(...values: unknown[]): string {
+  return values.map(asText).find((text) => text !== '') ?? '';
+}
+
+/** The report at the start of a run: nothing counted, no backup, log or CPF block yet. */
+export function createEmptyReport(config: ReportRunSettings, options: ReportClockOptions = {}): RunReport {
+  const now = options.now ?? systemNow;
+  return {
+    dataExecucao: now().toISOString(),
+    dryRun: config.dryRun === true,
+    arquivoProcessado: asText(config.spreadsheetPath),
+    aba: asText(config.sheetName),
+    importacaoIdManual: asText(config.importacaoId),
+    backup: null,
+    log: null,
+    totais: {
+      totalLinhasLidas: 0,
+      totalLeadsValidos: 0,
+      totalLeadsInvalidos: 0,
+      totalQueSeriamEnviados: 0,
+      totalEnviados: 0,
+      totalExportados: 0,
+      totalSimulados: 0,
+      totalIgnorados: 0,
+      totalComErro: 0,
+      totalJaEnviadosAnteriormente: 0,
+      totalIgnoradosAnteriormente: 0,
+      totalReativados: 0,
+      totalPuladosPorStatus: 0,
+      totalPuladosPorLimite: 0,
+      totalAptosParaEnvio: 0,
+      totalSemNome: 0,
+      totalSemTelefone: 0,
+      totalTelefoneInvalido: 0,
+      totalEmailGerado: 0,
+      totalCpfGerado: 0,
+      totalDuplicados: 0,
+      totalDuplicadosTelefone: 0,
+      totalDuplicadosCpf: 0,
+      totalDuplicadosPlanilha: 0,
+      totalDuplicadosHistorico: 0,
+      cpfSequenceDateKey: '',
+      cpfSequenceDisplayDate: '',
+      cpfSequenceStartLastUsed: 0,
+      cpfSequencePlannedLastUsed: 0,
+      cpfSequenceGeneratedCount: 0,
+      destinationType: firstNonEmpty(config.destinationType, 'brivanta_url'),
+      destinationLabel: '',
+    },
+    sequenceStatePreview: null,
+    sequenceStateReserved: null,
+    erros: [],
+    linhas: [],
+  };
+}
+
+function entryFields(report: RunReport, lead: ReportLead, result: ReportConnectorResult): ReportEntryFields {
+  const copied: CopiedLeadFields = {};
+  for (const field of COPIED_LEAD_FIELDS) if (lead[field] !== undefined) copied[field] = lead[field];
+  return {
+    linha: lead.rowNumber ?? null,
+    ...copied,
+    duplicateKey: lead.duplicateKey ?? '',
+    duplicateType: lead.duplicateType ?? '',
+    duplicateScope: lead.duplicateScope ?? '',
+    duplicateOfLeadId: lead.duplicateOfLeadId ?? null,
+    duplicateOfImportId: lead.duplicateOfImportId ?? null,
+    duplicateAction: lead.duplicateAction ?? '',
+    destinationType: report.destinationType ?? '',
+    connectorStatus: asText(result.status),
+    connectorResponse: firstNonEmpty(result.response, result.message),
+    ...(lead.origemOriginal === undefined ? {} : { origemOriginal: { ...lead.origemOriginal } }),
+  };
+}
+
+/** The line of a lead that reached a decision. */
+export function createReportLine(
+  report: RunReport,
+  lead: ReportLead,
+  status: RunLineStatus,
+  message = '',
+  result: ReportConnectorResult = {},
+): RunReportLine {
+  return { ...entryFields(report, lead, result), status, mensagem: message };
+}
+
+/** A problem entry: a list of reasons is joined by "; ". */
+export function createReportError(
+  report: RunReport,
+  lead: ReportLead,
+  error: string | readonly string[],
+  type: RunReportErrorType,
+  result: ReportConnectorResult = {},
+): RunReportError {
+  const { linha, ...fields } = entryFields(report, lead, result);
+  return {
+    linha,
+    tipo: type,
+    ...fields,
+    link: firstNonEmpty(lead.urlFinal, lead.urlOriginal, lead.link),
+    erro: typeof error === 'string' ? error : error.map(asText).join('; '),
+  };
+}
+
+/** The entry of a failed run: no row, empty name, phone and link, and the failure's message. */
+export function createFatalReportError(report: RunReport, message: string): RunReportError {
+  return createReportError(report, { nome: '', telefone: '', link: '' }, message, 'fatal');
+}
+
+const REPORT_FILE_FIELDS = [
+  'dataExecucao',
+  'dryRun',
+  'arquivoProcessado',
+  'aba',
+  'importacaoIdManual',
+  'backup',
+  'log',
+  'totais',
+  'sequenceStatePreview',
+  'sequenceStateReserved',
+  'erros',
+  'linhas',
+  'destinationType',
+  'destinationLabel',
+  'destinationConfig',
+  'cancelado',
+] as const satisfies ReadonlyArray<keyof RunReport>;
+
+// The fields of the files in their fixed order, redacted; the paths of the written files stay out of them.
+function reportForFile(report: RunReport): RunReport {
+  const ordered: Partial<Record<keyof RunReport, unknown>> = {};
+  for (const field of REPORT_FILE_FIELDS) if (report[field] !== undefined) ordered[field] = report[field];
+  return redactBrivantaSecrets(ordered as RunReport);
+}
+
+function reportStem(now: Now): string {
+  return `corvane-report-${timestampForFile(now())}`;
+}
+
+/** Writes the JSON report (two-space indentation, no final line break) and gives its path. */
+export function saveReport(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
+  ensureDirSync(reportsDir);
+  const content = JSON.stringify(reportForFile(report), null, 2);
+  return writeNewFile(reportsDir, reportStem(options.now ?? systemNow), '.json', content);
+}
+
+type SummaryRow = readonly [label: string, value: (report: RunReport) => unknown];
+
+const SUMMARY_ROWS: readonly SummaryRow[] = [
+  ['Data da execucao', (report) => report.dataExecucao],
+  ['Arquivo processado', (report) => report.arquivoProcessado],
+  ['Aba', (report) => report.aba],
+  ['Dry run', (report) => (report.dryRun === true ? 'sim' : 'nao')],
+  ['Destino', (report) => firstNonEmpty(report.destinationLabel, report.destinationType, report.totais.destinationType)],
+  ['ID de Importacao manual', (report) => report.importacaoIdManual],
+  ['Total importado', (report) => report.totais.totalLinhasLidas],
+  ['Total enviado', (report) => report.totais.totalEnviados],
+  ['Total exportado', (report) => report.totais.totalExportados ?? 0],
+  ['Total simulado', (report) => report.totais.totalSimulados ?? 0],
+  ['Total com erro', (report) => report.totais.totalComErro],
+  ['Total invalido/ignorado', (report) => report.totais.totalIgnorados],
+  ['Total apto para envio', (report) => report.totais.totalAptosParaEnvio],
+  ['Total sem nome', (report) => report.totais.totalSemNome],
+  ['Total sem telefone', (report) => report.totais.totalSemTelefone],
+  ['Total telefone invalido', (report) => report.totais.totalTelefoneInvalido],
+  ['Total email gerado', (report) => report.totais.totalEmailGerado],
+  ['Total CPF gerado', (report) => report.totais.totalCpfGerado],
+  ['Total duplicados', (report) => report.totais.totalDuplicados],
+  ['Duplicados por telefone', (report) => report.totais.totalDuplicadosTelefone],
+  ['Duplicados por CPF', (report) => report.totais.totalDuplicadosCpf],
+  ['Duplicados na planilha', (report) => report.totais.totalDuplicadosPlanilha],
+  ['Duplicados no historico', (report) => report.totais.totalDuplicadosHistorico],
+  ['Data da sequencia CPF', (report) => report.totais.cpfSequenceDisplayDate],
+  ['Ultimo CPF usado antes', (report) => report.totais.cpfSequenceStartLastUsed],
+  ['Ultimo CPF planejado', (report) => report.totais.cpfSequencePlannedLastUsed],
+  ['Quantidade CPF gerado', (report) => report.totais.cpfSequenceGeneratedCount],
+];
+
+type Column<Entry> = readonly [header: string, field: keyof Entry];
+
+// Columns the two tables share, in the same order in both.
+const CPF_COLUMNS: ReadonlyArray<Column<ReportEntryFields>> = [
+  ['ID original', 'idOriginal'],
+  ['CPF', 'cpf'],
+  ['CPF original', 'cpfOriginal'],
+  ['CPF gerado', 'cpfGerado'],
+  ['CPF SEQUENCIA', 'cpfSequencia'],
+  ['CPF DATA SEQUENCIA', 'cpfDataSequencia'],
+];
+const DUPLICATE_AND_CONNECTOR_COLUMNS: ReadonlyArray<Column<ReportEntryFields>> = [
+  ['Duplicate key', 'duplicateKey'],
+  ['Duplicate type', 'duplicateType'],
+  ['Duplicate scope', 'duplicateScope'],
+  ['Duplicate of lead id', 'duplicateOfLeadId'],
+  ['Duplicate of import id', 'duplicateOfImportId'],
+  ['Duplicate action', 'duplicateAction'],
+  ['Destination type', 'destinationType'],
+  ['Connector status', 'connectorStatus'],
+  ['Connector response', 'connectorResponse'],
+];
+
+const LINE_COLUMNS: ReadonlyArray<Column<RunReportLine>> = [
+  ['Linha', 'linha'],
+  ...CPF_COLUMNS,
+  ['Nome original', 'nomeOriginal'],
+  ['Nome normalizado', 'nomeNormalizado'],
+  ['Nome', 'nome'],
+  ['Telefone original', 'telefoneOriginal'],
+  ['Telefone normalizado', 'telefoneNormalizado'],
+  ['Telefone', 'telefone'],
+  ['E-mail original', 'emailOriginal'],
+  ['E-mail gerado', 'emailGerado'],
+  ['E-mail', 'email'],
+  ['ID Importacao manual', 'importacaoIdManual'],
+  ['URL original', 'urlOriginal'],
+  ['URL final enviada', 'urlFinal'],
+  ...DUPLICATE_AND_CONNECTOR_COLUMNS,
+  ['Status', 'status'],
+  ['Mensagem', 'mensagem'],
+  ['Origem original', 'origemOriginal'],
+];
+
+// The error table puts name, phone and e-mail in another order, has no import id and calls its URL "URL final".
+const ERROR_COLUMNS: ReadonlyArray<Column<RunReportError>> = [
+  ['Linha', 'linha'],
+  ['Tipo', 'tipo'],
+  ...CPF_COLUMNS,
+  ['Nome original', 'nomeOriginal'],
+  ['Nome', 'nome'],
+  ['Nome normalizado', 'nomeNormalizado'],
+  ['Telefone original', 'telefoneOriginal'],
+  ['Telefone', 'telefone'],
+  ['Telefone normalizado', 'telefoneNormalizado'],
+  ['E-mail', 'email'],
+  ['E-mail original', 'emailOriginal'],
+  ['E-mail gerado', 'emailGerado'],
+  ['URL original', 'urlOriginal'],
+  ['URL final', 'urlFinal'],
+  ...DUPLICATE_AND_CONNECTOR_COLUMNS,
+  ['Erro', 'erro'],
+  ['Origem original', 'origemOriginal'],
+];
+
+function tableRows<Entry extends ReportEntryFields>(columns: ReadonlyArray<Column<Entry>>, entries: readonly Entry[]): string[] {
+  const cell = (entry: Entry, field: keyof Entry): unknown =>
+    field === 'origemOriginal' ? (entry.origemOriginal === undefined ? '' : JSON.stringify(entry.origemOriginal)) : entry[field];
+  return [
+    csvLine(columns.map(([header]) => header)),
+    ...entries.map((entry) => csvLine(columns.map(([, field]) => cell(entry, field)))),
+  ];
+}
+
+/** Writes the CSV report (";" between values, "\n" between rows, none after the last) and gives its path. */
+export function saveReportCsv(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
+  ensureDirSync(reportsDir);
+  const redacted = reportForFile(report);
+  const rows = [
+    csvLine(['Campo', 'Valor']),
+    ...SUMMARY_ROWS.map(([label, value]) => csvLine([label, value(redacted)])),
+    '',
+    ...tableRows(LINE_COLUMNS, redacted.linhas),
+    '',
+    csvLine(['Erros por linha']),
+    ...tableRows(ERROR_COLUMNS, redacted.erros),
+  ];
+  return writeNewFile(reportsDir, reportStem(options.now ?? systemNow), '.csv', rows.join('\n'));
+}

@@ -1,8 +1,9 @@
 // The run log (one file per run, every line redacted) and the small folder and local-time helpers that the
 // whole application uses for file names and displayed times.
-import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemNow, type Now } from './clock';
+import { openExclusiveFile } from './exclusiveFile';
 import { formatLocalDateTime, timestampForFile } from './localTime';
 import { redactBrivantaSecrets, redactString } from './redaction';
 
@@ -47,16 +48,13 @@ export function safeJson(value: unknown): string {
   return redactString(value);
 }
 
-// Two runs started in the same second must not share a file: the first free name of corvane-<time>.log,
-// corvane-<time>-2.log, corvane-<time>-3.log... is created exclusively, which also holds across processes.
+// Two runs started in the same second must not share a file (corvane-<time>.log, then -2, -3...). A file that
+// cannot be created at all leaves the log on the console only.
 function openNewLogFile(logDir: string, stamp: string): { path: string; fd: number | null } {
-  for (let attempt = 1; ; attempt += 1) {
-    const path = join(logDir, attempt === 1 ? `corvane-${stamp}.log` : `corvane-${stamp}-${attempt}.log`);
-    try {
-      return { path, fd: openSync(path, 'ax') };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { path, fd: null };
-    }
+  try {
+    return openExclusiveFile(logDir, `corvane-${stamp}`, '.log');
+  } catch {
+    return { path: join(logDir, `corvane-${stamp}.log`), fd: null };
   }
 }
 

@@ -29,7 +29,7 @@ export interface AuditLogFilters {
   limit?: unknown;
 }
 
-export const AUDIT_LOG_LIMITS = { fallback: 200, max: 500 } as const;
+const AUDIT_LOG_LIMITS = { fallback: 200, max: 500 } as const;
 
 function detailsText(details: unknown): string {
   if (isBlank(details)) return '{}';

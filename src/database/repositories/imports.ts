@@ -63,7 +63,7 @@ export interface ImportFilters {
 
 /** The list filter's extra word: imports with at least one duplicate row, whatever their status. */
 export const DUPLICATE_STATUS_FILTER = 'duplicate';
-export const IMPORT_LIST_LIMITS = { fallback: 200, max: 500 } as const;
+const IMPORT_LIST_LIMITS = { fallback: 200, max: 500 } as const;
 
 const IMPORT_NOT_FOUND = 'Importacao nao encontrada.';
 const CONFIG_KEYS = ['destinationConfigJson', 'destination_config_json', 'destinationConfig'] as const;

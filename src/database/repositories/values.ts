@@ -56,7 +56,7 @@ export function numberOrZero(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-export interface LimitRange {
+interface LimitRange {
   fallback: number;
   max: number;
 }

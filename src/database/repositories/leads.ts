@@ -1,0 +1,375 @@
+// The leads of each import as its last validation read them and as its runs sent them. A lead stored as sent is
+// the record of a delivery: neither a new validation nor a later report turns it into anything else, so the
+// campaign's sent history (which the duplicate detection reads) never loses it.
+import { systemNow, type Now } from '../../clock';
+import { parseJsonObject } from '../../destinations';
+import { redactBrivantaSecrets } from '../../redaction';
+import { asText, isBlank } from '../../text';
+import type { DatabaseConnection } from '../connection';
+import { firstNonBlank, nullableNumber, numberOrZero, optionalId, trimmedText, type Row } from './values';
+
+export type StoredLeadStatus = 'duplicate' | 'ignored' | 'eligible' | 'invalid';
+export type LeadSendStatus = 'pending' | 'skipped' | 'sent' | 'exported' | 'error' | 'simulated';
+
+// What this module reads of the records other modules make. Inspection rows and preview rows both fit
+// `ValidatedLeadRow`; a run report fits `LeadSendReport`.
+
+/** One validated row: the fields a stored lead takes, under either of the names the two row forms use. */
+export interface ValidatedLeadRow {
+  rowNumber?: unknown;
+  linha?: unknown;
+  origemOriginal?: unknown;
+  originalData?: unknown;
+  nomeOriginal?: unknown;
+  nome?: unknown;
+  nomeUsado?: unknown;
+  telefoneOriginal?: unknown;
+  telefoneNormalizado?: unknown;
+  telefoneUsado?: unknown;
+  telefone?: unknown;
+  cpfOriginal?: unknown;
+  cpf?: unknown;
+  cpfUsado?: unknown;
+  /** The synthetic CPF text (inspection rows) or a flag (preview rows). */
+  cpfGerado?: unknown;
+  cpfSequencia?: unknown;
+  cpfDataSequencia?: unknown;
+  emailOriginal?: unknown;
+  email?: unknown;
+  emailUsado?: unknown;
+  /** The synthetic e-mail text (inspection rows) or a flag (preview rows). */
+  emailGerado?: unknown;
+  urlOriginal?: unknown;
+  urlFinal?: unknown;
+  classification?: unknown;
+  status?: unknown;
+  eligible?: unknown;
+  validationMessage?: unknown;
+  message?: unknown;
+  mensagem?: unknown;
+  duplicateKey?: unknown;
+  duplicateType?: unknown;
+  duplicateScope?: unknown;
+  duplicateCheckedAt?: unknown;
+  duplicateAction?: unknown;
+  duplicateOfLeadId?: unknown;
+  duplicateOfImportId?: unknown;
+}
+
+export interface LeadImportContext {
+  companyId?: unknown;
+  campaignId?: unknown;
+}
+
+/** One decided lead of a run report. */
+export interface ReportLineInput {
+  linha?: unknown;
+  status?: unknown;
+  sendStatus?: unknown;
+  connectorStatus?: unknown;
+  mensagem?: unknown;
+  message?: unknown;
+  connectorResponse?: unknown;
+  response?: unknown;
+}
+
+/** One problem entry of a run report; without `linha` it is a failure of the whole run. */
+export interface ReportErrorInput {
+  linha?: unknown;
+  erro?: unknown;
+}
+
+export interface LeadSendReport {
+  linhas?: readonly ReportLineInput[] | null;
+  erros?: readonly ReportErrorInput[] | null;
+}
+
+export interface StoredLeadRecord {
+  id: number;
+  importId: number;
+  companyId: number | null;
+  campaignId: number | null;
+  originalRowNumber: number | null;
+  originalData: Record<string, unknown>;
+  mappedData: Record<string, unknown>;
+  nomeOriginal: string;
+  nomeUsado: string;
+  telefoneOriginal: string;
+  telefoneNormalizado: string;
+  cpfOriginal: string;
+  cpfUsado: string;
+  cpfGerado: boolean;
+  cpfSequencia: string;
+  cpfDataSequencia: string;
+  emailOriginal: string;
+  emailUsado: string;
+  emailGerado: boolean;
+  urlOriginal: string;
+  urlFinal: string;
+  status: string;
+  validationMessage: string;
+  duplicateKey: string;
+  duplicateType: string;
+  duplicateScope: string;
+  duplicateOfLeadId: number | null;
+  duplicateOfImportId: number | null;
+  duplicateCheckedAt: string;
+  duplicateAction: string;
+  sendStatus: string;
+  sendResponse: string;
+  sendError: string;
+  sentAt: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The validation status of a row: the first rule that holds. */
+export function validationStatus(row: ValidatedLeadRow): StoredLeadStatus {
+  if (row.classification === 'duplicate' || row.status === 'duplicate' || trimmedText(row.duplicateType) !== '') {
+    return 'duplicate';
+  }
+  if (row.classification === 'ja_enviado' || row.classification === 'ignorado') return 'ignored';
+  return row.eligible === true ? 'eligible' : 'invalid';
+}
+
+const SEND_STATUS_BY_LINE_STATUS: Readonly<Record<string, LeadSendStatus>> = {
+  ENVIADO: 'sent',
+  SENT: 'sent',
+  EXPORTADO: 'exported',
+  EXPORTED: 'exported',
+  ERRO: 'error',
+  ERROR: 'error',
+  SIMULADO: 'simulated',
+  SIMULATED: 'simulated',
+  DRY_RUN: 'simulated',
+  DUPLICATE: 'skipped',
+  SKIPPED: 'skipped',
+  PENDENTE_LIMITE: 'pending',
+};
+
+/** The send status a report line gives its lead; every status that sent nothing is `skipped`. */
+export function sendStatusFromLine(line: ReportLineInput): LeadSendStatus {
+  const status = [line?.status, line?.sendStatus, line?.connectorStatus].map(asText).find((text) => text !== '') ?? '';
+  const key = status.toUpperCase();
+  return Object.hasOwn(SEND_STATUS_BY_LINE_STATUS, key) ? SEND_STATUS_BY_LINE_STATUS[key]! : 'skipped';
+}
+
+function redactedText(value: unknown): string {
+  return redactBrivantaSecrets(trimmedText(value));
+}
+
+function redactedJson(value: unknown): string {
+  return JSON.stringify(redactBrivantaSecrets(value));
+}
+
+function firstText(...values: unknown[]): string {
+  return trimmedText(firstNonBlank(values));
+}
+
+// Inspection rows carry the synthetic value's text, preview rows a flag: either way a generated value is there.
+function generatedFlag(value: unknown): 0 | 1 {
+  return value === true || (typeof value === 'string' && value.trim() !== '') ? 1 : 0;
+}
+
+function rowNumberOf(value: unknown): number | null {
+  if (isBlank(value)) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+const LEAD_COLUMNS = [
+  'import_id',
+  'company_id',
+  'campaign_id',
+  'original_row_number',
+  'original_data_json',
+  'mapped_data_json',
+  'nome_original',
+  'nome_usado',
+  'telefone_original',
+  'telefone_normalizado',
+  'cpf_original',
+  'cpf_usado',
+  'cpf_gerado',
+  'cpf_sequencia',
+  'cpf_data_sequencia',
+  'email_original',
+  'email_usado',
+  'email_gerado',
+  'url_original',
+  'url_final',
+  'status',
+  'validation_message',
+  'duplicate_key',
+  'duplicate_type',
+  'duplicate_scope',
+  'duplicate_of_lead_id',
+  'duplicate_of_import_id',
+  'duplicate_checked_at',
+  'duplicate_action',
+  'send_status',
+  'created_at',
+  'updated_at',
+] as const;
+
+type LeadColumn = (typeof LEAD_COLUMNS)[number];
+
+const INSERT_LEAD = `INSERT INTO leads (${LEAD_COLUMNS.join(', ')}) VALUES (${LEAD_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+
+function leadRowValues(
+  importId: number,
+  row: ValidatedLeadRow,
+  context: LeadImportContext,
+  at: string,
+): Record<LeadColumn, unknown> {
+  const status = validationStatus(row);
+  const originalData = firstNonBlank([row.origemOriginal, row.originalData]);
+  return {
+    import_id: importId,
+    company_id: optionalId(context?.companyId),
+    campaign_id: optionalId(context?.campaignId),
+    original_row_number: rowNumberOf(firstNonBlank([row.rowNumber, row.linha])),
+    original_data_json: redactedJson(originalData === undefined ? {} : originalData),
+    mapped_data_json: redactedJson(row),
+    nome_original: firstText(row.nomeOriginal),
+    nome_usado: firstText(row.nome, row.nomeUsado),
+    telefone_original: firstText(row.telefoneOriginal),
+    telefone_normalizado: firstText(row.telefoneNormalizado, row.telefoneUsado, row.telefone),
+    cpf_original: firstText(row.cpfOriginal),
+    cpf_usado: firstText(row.cpf, row.cpfUsado),
+    cpf_gerado: generatedFlag(row.cpfGerado),
+    cpf_sequencia: firstText(row.cpfSequencia),
+    cpf_data_sequencia: firstText(row.cpfDataSequencia),
+    email_original: firstText(row.emailOriginal),
+    email_usado: firstText(row.email, row.emailUsado),
+    email_gerado: generatedFlag(row.emailGerado),
+    url_original: redactedText(row.urlOriginal),
+    url_final: redactedText(row.urlFinal),
+    status,
+    validation_message: firstText(row.validationMessage, row.message, row.mensagem),
+    duplicate_key: firstText(row.duplicateKey),
+    duplicate_type: firstText(row.duplicateType),
+    duplicate_scope: firstText(row.duplicateScope),
+    duplicate_of_lead_id: optionalId(row.duplicateOfLeadId),
+    duplicate_of_import_id: optionalId(row.duplicateOfImportId),
+    duplicate_checked_at: firstText(row.duplicateCheckedAt),
+    duplicate_action: firstText(row.duplicateAction),
+    send_status: status !== 'duplicate' && row.eligible === true ? 'pending' : 'skipped',
+    created_at: at,
+    updated_at: at,
+  };
+}
+
+// Send status compared as the duplicate detection reads it: lower case, NULL as ''.
+const STORED_AS_SENT = "lower(coalesce(send_status, '')) = 'sent'";
+
+/**
+ * Replaces an import's stored leads with the rows of its latest validation, in one transaction. Leads stored as
+ * sent stay as they are, and a new row of the same sheet row number is not stored beside them.
+ */
+export function replaceLeadsForImport(
+  db: DatabaseConnection,
+  importId: unknown,
+  rows: readonly ValidatedLeadRow[],
+  context: LeadImportContext = {},
+  now: Now = systemNow,
+): void {
+  const id = Number(importId);
+  const at = now().toISOString();
+  const sentRowNumbers = db.prepare(`SELECT original_row_number FROM leads WHERE import_id = ? AND ${STORED_AS_SENT}`).pluck();
+  const removeUnsent = db.prepare(`DELETE FROM leads WHERE import_id = ? AND NOT (${STORED_AS_SENT})`);
+  const insert = db.prepare(INSERT_LEAD);
+  db.transaction(() => {
+    const sent = new Set((sentRowNumbers.all(id) as unknown[]).map(rowNumberOf).filter((n) => n !== null));
+    removeUnsent.run(id);
+    for (const row of rows ?? []) {
+      const values = leadRowValues(id, row ?? {}, context, at);
+      if (values.original_row_number !== null && sent.has(values.original_row_number as number)) continue;
+      insert.run(values);
+    }
+  })();
+}
+
+// A lead stored as sent changes only when it is sent again; every other outcome leaves its delivery on record.
+const UPDATE_SEND_RESULT = `UPDATE leads
+  SET send_status = @sendStatus, send_response = @response, send_error = @error, sent_at = @sentAt, updated_at = @at
+  WHERE import_id = @importId AND original_row_number = @rowNumber
+    AND (@sendStatus = 'sent' OR NOT (${STORED_AS_SENT}))`;
+
+/** Applies a run report's send results to the rows it names, in one transaction; error entries win over lines. */
+export function updateLeadsFromReport(db: DatabaseConnection, importId: unknown, report: LeadSendReport, now: Now = systemNow): void {
+  const id = Number(importId);
+  const at = now().toISOString();
+  const lines = Array.isArray(report?.linhas) ? report.linhas : [];
+  const errors = Array.isArray(report?.erros) ? report.erros : [];
+  const update = db.prepare(UPDATE_SEND_RESULT);
+  db.transaction(() => {
+    for (const line of lines) {
+      const rowNumber = rowNumberOf(line?.linha);
+      if (rowNumber === null) continue;
+      const sendStatus = sendStatusFromLine(line);
+      const message = redactedText(firstNonBlank([line.mensagem, line.message, line.connectorResponse, line.response]));
+      const failed = sendStatus === 'error';
+      update.run({
+        importId: id,
+        rowNumber,
+        sendStatus,
+        response: failed ? '' : message,
+        error: failed ? message : '',
+        sentAt: sendStatus === 'sent' ? at : '',
+        at,
+      });
+    }
+    for (const entry of errors) {
+      const rowNumber = rowNumberOf(entry?.linha);
+      if (rowNumber === null) continue;
+      update.run({ importId: id, rowNumber, sendStatus: 'error', response: '', error: redactedText(entry.erro), sentAt: '', at });
+    }
+  })();
+}
+
+function toStoredLeadRecord(row: Row): StoredLeadRecord {
+  return {
+    id: Number(row.id),
+    importId: Number(row.import_id),
+    companyId: nullableNumber(row.company_id),
+    campaignId: nullableNumber(row.campaign_id),
+    originalRowNumber: nullableNumber(row.original_row_number),
+    originalData: parseJsonObject(row.original_data_json, {}),
+    mappedData: parseJsonObject(row.mapped_data_json, {}),
+    nomeOriginal: asText(row.nome_original),
+    nomeUsado: asText(row.nome_usado),
+    telefoneOriginal: asText(row.telefone_original),
+    telefoneNormalizado: asText(row.telefone_normalizado),
+    cpfOriginal: asText(row.cpf_original),
+    cpfUsado: asText(row.cpf_usado),
+    cpfGerado: numberOrZero(row.cpf_gerado) === 1,
+    cpfSequencia: asText(row.cpf_sequencia),
+    cpfDataSequencia: asText(row.cpf_data_sequencia),
+    emailOriginal: asText(row.email_original),
+    emailUsado: asText(row.email_usado),
+    emailGerado: numberOrZero(row.email_gerado) === 1,
+    urlOriginal: redactBrivantaSecrets(asText(row.url_original)),
+    urlFinal: redactBrivantaSecrets(asText(row.url_final)),
+    status: asText(row.status),
+    validationMessage: asText(row.validation_message),
+    duplicateKey: asText(row.duplicate_key),
+    duplicateType: asText(row.duplicate_type),
+    duplicateScope: asText(row.duplicate_scope),
+    duplicateOfLeadId: optionalId(row.duplicate_of_lead_id),
+    duplicateOfImportId: optionalId(row.duplicate_of_import_id),
+    duplicateCheckedAt: asText(row.duplicate_checked_at),
+    duplicateAction: asText(row.duplicate_action),
+    sendStatus: asText(row.send_status),
+    sendResponse: asText(row.send_response),
+    sendError: asText(row.send_error),
+    sentAt: asText(row.sent_at),
+    createdAt: asText(row.created_at),
+    updatedAt: asText(row.updated_at),
+  };
+}
+
+export function listLeadsByImport(db: DatabaseConnection, importId: unknown): StoredLeadRecord[] {
+  const rows = db.prepare('SELECT * FROM leads WHERE import_id = ? ORDER BY original_row_number, id').all(Number(importId)) as Row[];
+  return rows.map(toStoredLeadRecord);
+}

@@ -182,3 +182,8 @@ export function sanitizePersistableConfig(value: unknown): unknown {
 export function sanitizePersistableDestinationConfig(value: unknown): DestinationConfig {
   return sanitizePersistableConfig(parseDestinationConfig(value)) as DestinationConfig;
 }
+
+/** The compact JSON text in which a configuration is stored: the storage form, without secrets. */
+export function destinationConfigStorageText(value: unknown): string {
+  return JSON.stringify(sanitizePersistableDestinationConfig(value));
+}

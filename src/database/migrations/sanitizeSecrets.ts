@@ -4,7 +4,7 @@
 // openings scan the same rows and write nothing; `updated_at` is never touched.
 import { redactBrivantaSecrets } from '../../redaction';
 import type { DatabaseConnection } from '../connection';
-import { destinationConfigStorageText } from '../repositories/values';
+import { destinationConfigStorageText } from '../../destinations';
 import { columnExists, safeIdentifier, tableExists } from '../schemaRules';
 
 const CONFIG_TABLES = ['campaigns', 'imports'] as const;

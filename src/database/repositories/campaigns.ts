@@ -1,10 +1,9 @@
 // The campaigns of a company, each carrying what a sending run needs to know about its destination.
 import { systemNow, type Now } from '../../clock';
-import { DESTINATION_TYPES, normalizeDestinationType } from '../../destinations';
+import { DESTINATION_TYPES, destinationConfigStorageText, normalizeDestinationType } from '../../destinations';
 import { asText, isBlank } from '../../text';
 import type { DatabaseConnection } from '../connection';
 import {
-  destinationConfigStorageText,
   firstNonBlank,
   normalizeActivityStatus,
   numberOrZero,

@@ -1,12 +1,11 @@
 // The import history: one row per spreadsheet brought into the application, with the counters of its last
 // validation or run and the destination in force.
 import { systemNow, type Now } from '../../clock';
-import { DESTINATION_TYPES } from '../../destinations';
+import { DESTINATION_TYPES, destinationConfigStorageText } from '../../destinations';
 import { asText, isBlank } from '../../text';
 import type { DatabaseConnection } from '../connection';
 import {
   clampLimit,
-  destinationConfigStorageText,
   nullableNumber,
   numberOrZero,
   optionalId,

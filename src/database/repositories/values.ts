@@ -1,6 +1,5 @@
 // How every repository reads its input and its rows: keys in camelCase or snake_case (camelCase first), texts
 // trimmed, ids as numbers, limits clamped, configurations in their storage form.
-import { sanitizePersistableDestinationConfig } from '../../destinations';
 import { asText, isBlank } from '../../text';
 
 /** Any input record; every field is read by name and taken as unknown. */
@@ -70,10 +69,6 @@ export function clampLimit(value: unknown, range: LimitRange): number {
   return limit < 1 ? range.fallback : Math.min(limit, range.max);
 }
 
-/** The storage form of a destination configuration, serialized compactly (the form stored rows compare with). */
-export function destinationConfigStorageText(value: unknown): string {
-  return JSON.stringify(sanitizePersistableDestinationConfig(value));
-}
 
 /** A row read by column name. */
 export type Row = Record<string, unknown>;

@@ -1,0 +1,433 @@
+// One spreadsheet row becomes one lead: its fields found through the confirmed column mapping or, where the
+// mapping says nothing, through fixed header aliases; name, phone, e-mail and CPF normalized; the visible lead
+// URL built; problems recorded as messages of the lead, never thrown. Synthetic CPFs and e-mails are given later,
+// only to the leads found eligible, from the persistent sequence.
+import { systemNow, type Now } from './clock';
+import { formatDisplayDateKey, formatTrafficPaidCpf, getDateKey } from './cpfSequence';
+import type { DuplicateScope, DuplicateType } from './duplicateChecker';
+import { normalizeImportacaoId } from './importId';
+import { buildBrivantaFinalUrl, createDefaultBrivantaUrl } from './leadUrl';
+import { COLUMN_MODE, normalizeMappingKey } from './mapping';
+import { asText, isBlank } from './text';
+import { LEAD_VALIDATION_MESSAGES } from './validation';
+import { isRecordValue } from './valueTree';
+
+/** A reserved test domain: synthetic addresses can never receive mail. */
+export const DEFAULT_SYNTHETIC_EMAIL_DOMAIN = 'corvane.invalid';
+
+export const NORMALIZATION_MESSAGES = {
+  nameMissing: LEAD_VALIDATION_MESSAGES.nameMissing,
+  phoneMissing: LEAD_VALIDATION_MESSAGES.phoneMissing,
+  phoneInvalid: 'Telefone inválido',
+  urlFailed: 'Nao foi possivel gerar URL final: ',
+} as const;
+
+/** One row as the spreadsheet reading hands it over. */
+export interface SheetRow {
+  /** Cell texts by header text (control columns excluded), after any row correction. */
+  values?: Record<string, unknown>;
+  /** Accepted in place of `values`. */
+  origemOriginal?: Record<string, unknown>;
+  rowIndex?: number;
+  rowNumber?: number;
+  sequence?: number;
+}
+
+export interface LeadNormalizationOptions {
+  importacaoId?: unknown;
+  /** A confirmed mapping keyed by field type, or a list of rows with a field type, a mode and a column name. */
+  fieldMapping?: unknown;
+  brivantaBaseUrl?: unknown;
+  syntheticEmailDomain?: unknown;
+  /** The day of synthetic values (a date or a date text); the clock's day when empty. */
+  syntheticDate?: unknown;
+  now?: Now;
+  deferSyntheticFields?: boolean;
+}
+
+export interface SyntheticFieldOptions {
+  prefix?: unknown;
+  sequenceText?: unknown;
+  sequenceDateKey?: unknown;
+  sequenceDisplayDate?: unknown;
+  syntheticDate?: unknown;
+  now?: Now;
+  emailTimestamp?: unknown;
+  syntheticEmailDomain?: unknown;
+}
+
+export interface NormalizedFlags {
+  cpfGenerated: boolean;
+  emailGenerated: boolean;
+  defaultUrlGenerated: boolean;
+  phoneInvalid: boolean;
+  nameMissing: boolean;
+  phoneMissing: boolean;
+}
+
+/** One spreadsheet row after normalization; read by the inspection, the run, the connectors and the reports. */
+export interface LeadRecord {
+  rowIndex: number;
+  rowNumber: number;
+  sequence: number;
+  idOriginal: string;
+  importacaoIdManual: string;
+  nomeOriginal: string;
+  nome: string;
+  nomeNormalizado: string;
+  telefoneOriginal: string;
+  telefone: string;
+  telefoneNormalizado: string;
+  cpfOriginal: string;
+  cpf: string;
+  cpfGerado: string;
+  needsSyntheticCpf: boolean;
+  emailOriginal: string;
+  email: string;
+  emailGerado: string;
+  needsSyntheticEmail: boolean;
+  urlOriginal: string;
+  urlOriginalPlanilha: string;
+  urlFinal: string;
+  link: string;
+  urlApplyError: string;
+  sourceOriginal: string;
+  origemOriginal: Record<string, string>;
+  normalizationErrors: string[];
+  ignoredReason: string;
+  normalizedFlags: NormalizedFlags;
+  // Read back from the control columns by the spreadsheet reading.
+  corrected: boolean;
+  cpfSequencia: string;
+  cpfDataSequencia: string;
+  statusEnvio: string;
+  dataEnvio: string;
+  retornoBrivanta: string;
+  ultimoErro: string;
+  urlFinalEnviada: string;
+  tentativas: number;
+  // Set when a planned number is applied.
+  syntheticSequence?: number;
+  // Set by the duplicate detection.
+  classification?: string;
+  status?: string;
+  sendStatus?: string;
+  eligible?: boolean;
+  duplicateKey?: string;
+  duplicateType?: DuplicateType;
+  duplicateScope?: DuplicateScope;
+  duplicateOfLeadId?: number | null;
+  duplicateOfImportId?: number | null;
+  duplicateCheckedAt?: string;
+  duplicateAction?: string;
+  duplicateMessage?: string;
+  validationMessage?: string;
+  message?: string;
+}
+
+// A sheet has a handful of distinct headers, read again on every row: their keys are worth remembering.
+const lookupKeys = new Map<string, string>();
+const LOOKUP_KEY_CACHE_LIMIT = 10_000;
+
+/** The comparison key of a header, alias or mapped column name (the mapping model's key). */
+export function normalizeLookupKey(value: unknown): string {
+  const text = asText(value);
+  let key = lookupKeys.get(text);
+  if (key === undefined) {
+    if (lookupKeys.size >= LOOKUP_KEY_CACHE_LIMIT) lookupKeys.clear();
+    key = normalizeMappingKey(text);
+    lookupKeys.set(text, key);
+  }
+  return key;
+}
+
+type LeadField = 'id' | 'name' | 'email' | 'cpf' | 'url' | 'source';
+
+const FIELD_ALIASES: Readonly<Record<LeadField, readonly string[]>> = {
+  id: ['ID', 'LEAD ID', 'CODIGO', 'CODIGO DO LEAD'],
+  name: ['NOME', 'NOME COMPLETO', 'NAME', 'FULL NAME', 'CLIENTE', 'LEAD NAME'],
+  email: ['E MAIL', 'EMAIL'],
+  cpf: ['CPF', 'CPF SEQUENCIA', 'DOCUMENTO', 'DOCUMENT'],
+  url: ['URL', 'CONCATENAR', 'LINK'],
+  source: ['ORIGEM', 'SOURCE', 'CANAL'],
+};
+
+/** Tried in this order; the first candidate with a non-blank value gives the phone. */
+const PHONE_CANDIDATES: readonly (readonly string[])[] = [
+  ['NUMERO DE TELEFONE', 'PHONE NUMBER'],
+  ['TELEFONE'],
+  ['WHATSAPP', 'WHAT SAPP'],
+  ['CELULAR'],
+  ['PHONE', 'MOBILE', 'MOBILE PHONE'],
+];
+
+export interface MappingEntry {
+  mode: string;
+  columnName: string;
+}
+
+function entryOf(value: unknown): MappingEntry {
+  if (isRecordValue(value)) {
+    return { mode: asText(value.mode).trim(), columnName: asText(value.columnName ?? value.column_name).trim() };
+  }
+  const columnName = asText(value).trim();
+  return { mode: columnName === '' ? '' : COLUMN_MODE, columnName };
+}
+
+/** The mapping as one entry per field type: from a record keyed by field type or a list of rows. */
+export function mappingEntries(fieldMapping: unknown): Map<string, MappingEntry> {
+  const entries = new Map<string, MappingEntry>();
+  if (Array.isArray(fieldMapping)) {
+    for (const row of fieldMapping) {
+      if (!isRecordValue(row)) continue;
+      const fieldType = asText(row.fieldType ?? row.field_type).trim();
+      if (fieldType !== '') entries.set(fieldType, entryOf(row));
+    }
+  } else if (isRecordValue(fieldMapping)) {
+    for (const [fieldType, value] of Object.entries(fieldMapping)) entries.set(fieldType, entryOf(value));
+  }
+  return entries;
+}
+
+/** The column an entry reads its value from, or null when the field takes no column. */
+export function mappedColumnOf(entry: MappingEntry | undefined): string | null {
+  if (!entry) return null;
+  const mode = entry.mode || (entry.columnName !== '' ? COLUMN_MODE : '');
+  return mode === COLUMN_MODE && entry.columnName !== '' ? entry.columnName : null;
+}
+
+interface RowLookup {
+  values: Record<string, unknown>;
+  byKey: Map<string, unknown>;
+}
+
+function buildLookup(values: Record<string, unknown>): RowLookup {
+  const byKey = new Map<string, unknown>();
+  for (const header of Object.keys(values)) {
+    const key = normalizeLookupKey(header);
+    if (key !== '' && !byKey.has(key)) byKey.set(key, values[header]);
+  }
+  return { values, byKey };
+}
+
+function valueOfColumn(lookup: RowLookup, columnName: string): string {
+  if (Object.hasOwn(lookup.values, columnName)) return asText(lookup.values[columnName]);
+  return asText(lookup.byKey.get(normalizeLookupKey(columnName)));
+}
+
+// The first alias present wins, even when its cell is blank.
+function valueOfAliases(lookup: RowLookup, aliases: readonly string[]): string {
+  for (const alias of aliases) if (lookup.byKey.has(alias)) return asText(lookup.byKey.get(alias));
+  return '';
+}
+
+function fieldValue(lookup: RowLookup, mapping: Map<string, MappingEntry>, field: LeadField): string {
+  if (!mapping.has(field)) return valueOfAliases(lookup, FIELD_ALIASES[field]).trim();
+  const column = mappedColumnOf(mapping.get(field));
+  return column === null ? '' : valueOfColumn(lookup, column).trim();
+}
+
+function phoneValue(lookup: RowLookup, mapping: Map<string, MappingEntry>): string {
+  if (mapping.has('phone')) {
+    const column = mappedColumnOf(mapping.get('phone'));
+    return column === null ? '' : valueOfColumn(lookup, column).trim();
+  }
+  for (const candidate of PHONE_CANDIDATES) {
+    const value = valueOfAliases(lookup, candidate);
+    if (!isBlank(value)) return value.trim();
+  }
+  return '';
+}
+
+/** Digits only, a country code 55 dropped from 12 or 13 digits; fewer than 10 digits is no phone. */
+export function sanitizePhone(value: unknown): string {
+  let digits = asText(value).replace(/[^0-9]/g, '');
+  if ((digits.length === 12 || digits.length === 13) && digits.startsWith('55')) digits = digits.slice(2);
+  return digits.length < 10 ? '' : digits;
+}
+
+export function sanitizeEmail(value: unknown): string {
+  return asText(value).trim();
+}
+
+function normalizeName(value: string): string {
+  return value.replace(/\s+/g, ' ').trim();
+}
+
+function emailDomain(value: unknown): string {
+  return asText(value).trim() || DEFAULT_SYNTHETIC_EMAIL_DOMAIN;
+}
+
+function positiveOrOne(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+function threeDigits(value: number): string {
+  return String(value).padStart(3, '0');
+}
+
+/** lead-DDMMYY-NNN@domain; longer numbers keep all their digits. */
+export function generateSyntheticEmail(
+  sequence: unknown,
+  options: { emailTimestamp?: unknown; syntheticDate?: unknown; now?: Now; syntheticEmailDomain?: unknown } = {},
+): string {
+  const datePart = asText(options.emailTimestamp).trim() || getDateKey(options.syntheticDate, options.now ?? systemNow);
+  return `lead-${datePart}-${threeDigits(positiveOrOne(sequence))}@${emailDomain(options.syntheticEmailDomain)}`;
+}
+
+/** The synthetic CPF with the prefix TP for the day of the options. */
+export function generateSyntheticCpf(sequence: unknown, options: { syntheticDate?: unknown; now?: Now } = {}): string {
+  return generateTrafficPaidSyntheticCpf(getDateKey(options.syntheticDate, options.now ?? systemNow), sequence);
+}
+
+export function generateTrafficPaidSyntheticCpf(date: unknown, sequence: unknown): string {
+  return formatTrafficPaidCpf(date, sequence, 'TP');
+}
+
+interface VisibleUrl {
+  urlFinal: string;
+  urlApplyError: string;
+}
+
+function buildVisibleUrl(lead: Pick<LeadRecord, 'urlOriginal' | 'importacaoIdManual' | 'cpf' | 'email' | 'nome' | 'telefone'>): VisibleUrl {
+  try {
+    const urlFinal = buildBrivantaFinalUrl({
+      baseUrl: lead.urlOriginal,
+      importacaoId: lead.importacaoIdManual,
+      cpf: lead.cpf,
+      email: lead.email,
+      nome: lead.nome,
+      telefone: lead.telefone,
+    });
+    return { urlFinal, urlApplyError: '' };
+  } catch (error) {
+    return { urlFinal: '', urlApplyError: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function rowSequence(row: SheetRow): number {
+  for (const value of [row.sequence, row.rowNumber, row.rowIndex]) if (typeof value === 'number' && value > 0) return value;
+  return 1;
+}
+
+/** One row as a lead. Throws only the import-id message, and the daily-limit message when not deferring. */
+export function normalizeLeadRow(row: SheetRow, options: LeadNormalizationOptions = {}): LeadRecord {
+  const importacaoIdManual = normalizeImportacaoId(options.importacaoId);
+  const values = row.values ?? row.origemOriginal ?? {};
+  const lookup = buildLookup(values);
+  const mapping = mappingEntries(options.fieldMapping);
+
+  const nomeOriginal = fieldValue(lookup, mapping, 'name');
+  const telefoneOriginal = phoneValue(lookup, mapping);
+  const cpfOriginal = fieldValue(lookup, mapping, 'cpf');
+  const emailOriginal = sanitizeEmail(fieldValue(lookup, mapping, 'email'));
+  const urlOriginalPlanilha = fieldValue(lookup, mapping, 'url');
+  const nome = normalizeName(nomeOriginal);
+  const telefone = sanitizePhone(telefoneOriginal);
+  const sequence = rowSequence(row);
+
+  const needsSyntheticCpf = cpfOriginal === '';
+  const needsSyntheticEmail = emailOriginal === '';
+  const generate = !options.deferSyntheticFields;
+  const emailGerado = generate && needsSyntheticEmail ? generateSyntheticEmail(sequence, options) : '';
+  const cpfGerado = generate && needsSyntheticCpf ? generateSyntheticCpf(sequence, options) : '';
+  const urlOriginal = urlOriginalPlanilha || asText(options.brivantaBaseUrl).trim() || createDefaultBrivantaUrl(importacaoIdManual);
+
+  const errors: string[] = [];
+  if (nome === '') errors.push(NORMALIZATION_MESSAGES.nameMissing);
+  if (telefoneOriginal === '') errors.push(NORMALIZATION_MESSAGES.phoneMissing);
+  else if (telefone === '') errors.push(NORMALIZATION_MESSAGES.phoneInvalid);
+
+  const cpf = cpfOriginal || cpfGerado;
+  const email = emailOriginal || emailGerado;
+  const url = buildVisibleUrl({ urlOriginal, importacaoIdManual, cpf, email, nome, telefone });
+  if (url.urlApplyError !== '') errors.push(NORMALIZATION_MESSAGES.urlFailed + url.urlApplyError);
+
+  const origemOriginal: Record<string, string> = {};
+  for (const [header, value] of Object.entries(values)) origemOriginal[header] = asText(value).trim();
+
+  return {
+    rowIndex: row.rowIndex ?? 0,
+    rowNumber: row.rowNumber ?? 0,
+    sequence,
+    idOriginal: fieldValue(lookup, mapping, 'id'),
+    importacaoIdManual,
+    nomeOriginal,
+    nome,
+    nomeNormalizado: nome,
+    telefoneOriginal,
+    telefone,
+    telefoneNormalizado: telefone,
+    cpfOriginal,
+    cpf,
+    cpfGerado,
+    needsSyntheticCpf,
+    emailOriginal,
+    email,
+    emailGerado,
+    needsSyntheticEmail,
+    urlOriginal,
+    urlOriginalPlanilha,
+    urlFinal: url.urlFinal,
+    link: url.urlFinal,
+    urlApplyError: url.urlApplyError,
+    sourceOriginal: fieldValue(lookup, mapping, 'source'),
+    origemOriginal,
+    normalizationErrors: errors,
+    ignoredReason: errors.join('; '),
+    normalizedFlags: {
+      cpfGenerated: cpfGerado !== '',
+      emailGenerated: emailGerado !== '',
+      defaultUrlGenerated: urlOriginalPlanilha === '',
+      phoneInvalid: telefoneOriginal !== '' && telefone === '',
+      nameMissing: nome === '',
+      phoneMissing: telefoneOriginal === '',
+    },
+    corrected: false,
+    cpfSequencia: '',
+    cpfDataSequencia: '',
+    statusEnvio: '',
+    dataEnvio: '',
+    retornoBrivanta: '',
+    ultimoErro: '',
+    urlFinalEnviada: '',
+    tentativas: 0,
+  };
+}
+
+/**
+ * Gives a lead its planned number: the synthetic CPF when it has none, the synthetic e-mail when it has none
+ * (numbered like the CPF, so a lead that needs both carries one number), and a visible URL rebuilt with them.
+ */
+export function applySyntheticLeadFields(lead: LeadRecord, sequence: unknown, options: SyntheticFieldOptions = {}): LeadRecord {
+  const now = options.now ?? systemNow;
+  const number = positiveOrOne(sequence);
+  const sequenceText = asText(options.sequenceText).trim() || threeDigits(number);
+  const dateKey = asText(options.sequenceDateKey).trim() || getDateKey(options.syntheticDate, now);
+  const displayDate = asText(options.sequenceDisplayDate).trim() || formatDisplayDateKey(dateKey);
+  const prefix = asText(options.prefix) || 'TP';
+
+  const cpfGerado = lead.needsSyntheticCpf ? formatTrafficPaidCpf(dateKey, number, prefix) : '';
+  const emailGerado = lead.needsSyntheticEmail
+    ? generateSyntheticEmail(number, { emailTimestamp: asText(options.emailTimestamp).trim() || dateKey, syntheticEmailDomain: options.syntheticEmailDomain })
+    : '';
+  lead.cpf = cpfGerado || lead.cpfOriginal;
+  lead.cpfGerado = cpfGerado;
+  lead.email = emailGerado || lead.emailOriginal;
+  lead.emailGerado = emailGerado;
+
+  const errors = lead.normalizationErrors.filter((message) => !message.startsWith(NORMALIZATION_MESSAGES.urlFailed));
+  const url = buildVisibleUrl(lead);
+  if (url.urlApplyError !== '') errors.push(NORMALIZATION_MESSAGES.urlFailed + url.urlApplyError);
+
+  lead.syntheticSequence = number;
+  lead.cpfSequencia = cpfGerado !== '' ? sequenceText : '';
+  lead.cpfDataSequencia = cpfGerado !== '' ? displayDate : '';
+  lead.urlFinal = url.urlFinal;
+  lead.link = url.urlFinal;
+  lead.urlApplyError = url.urlApplyError;
+  lead.normalizationErrors = errors;
+  lead.ignoredReason = errors.join('; ');
+  lead.normalizedFlags = { ...lead.normalizedFlags, cpfGenerated: cpfGerado !== '', emailGenerated: emailGerado !== '' };
+  return lead;
+}

@@ -55,7 +55,7 @@ export interface RunConfig {
   fieldMapping: ConfirmedFieldMapping;
   rowCorrections: RowCorrections;
   requireConfirmedMapping: boolean;
-  expectedSequenceState: SequenceExpectation | null;
+  expectedSequenceState: Partial<SequenceExpectation> | null;
   expectedValidationSignature: string;
   backupsDir: string;
   logsDir: string;

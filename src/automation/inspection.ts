@@ -342,12 +342,17 @@ export function buildInspectionFromContext(config: RunConfig, context: WorkbookC
   };
 }
 
-/** Reads, classifies and signs the sheet; writes nothing into the spreadsheet file. */
-export function inspectSpreadsheet(config: RunConfig, options: InspectionOptions = {}): SpreadsheetInspection {
+/** The signed inspection together with the reading it was made from, for a caller that writes the sheet back. */
+export function inspectWorkbook(config: RunConfig, options: InspectionOptions = {}): { context: WorkbookContext; inspection: SpreadsheetInspection } {
   const importacaoId = normalizeImportacaoId(config.importacaoId);
   const context = getWorkbookContext(config, importacaoId, options);
   const inspection = buildInspectionFromContext(config, context, importacaoId);
-  return { ...inspection, validationSignature: createValidationSignature(inspection) };
+  return { context, inspection: { ...inspection, validationSignature: createValidationSignature(inspection) } };
+}
+
+/** Reads, classifies and signs the sheet; writes nothing into the spreadsheet file. */
+export function inspectSpreadsheet(config: RunConfig, options: InspectionOptions = {}): SpreadsheetInspection {
+  return inspectWorkbook(config, options).inspection;
 }
 
 // What was sent stays on record: a row that may no longer be sent keeps the CPF, e-mail and URL of its send.

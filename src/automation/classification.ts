@@ -1,0 +1,49 @@
+// The decision on one lead: whether it may be sent now and, when not, why. The validation, the duplicate
+// detection, the synthetic planning and the sending run all ask the same question the same way.
+import { normalizeStatus } from '../controlColumns';
+import { DEFAULT_DUPLICATE_MESSAGE, isDuplicateLead } from '../duplicateChecker';
+import type { LeadRecord } from '../normalization';
+import { CONTROL_STATUS, isAllowedStatusToSend, isAutoIgnoredInvalidReason } from '../sendStatus';
+import { validateLead, type LeadValidation } from '../validation';
+
+export type LeadClassificationName = 'duplicate' | 'ja_enviado' | 'ignorado' | 'status_nao_elegivel' | 'invalido' | 'reativado' | 'pendente';
+
+export interface LeadClassification {
+  validation: LeadValidation;
+  status: string;
+  reactivatedIgnoredLead: boolean;
+  eligible: boolean;
+  classification: LeadClassificationName;
+  message: string;
+}
+
+export const CLASSIFICATION_MESSAGES = {
+  alreadySent: 'Ja estava ENVIADO',
+  alreadyIgnored: 'Ja estava IGNORADO',
+  statusNotEligible: 'Status nao elegivel: ',
+  reactivated: 'Reativado apos preenchimento',
+  eligible: 'Elegivel para envio',
+} as const;
+
+export function classifyLead(lead: LeadRecord): LeadClassification {
+  const validation = validateLead(lead);
+  const status = normalizeStatus(lead.statusEnvio);
+  const decide = (classification: LeadClassificationName, message: string, reactivatedIgnoredLead = false): LeadClassification => ({
+    validation,
+    status,
+    reactivatedIgnoredLead,
+    eligible: classification === 'reativado' || classification === 'pendente',
+    classification,
+    message,
+  });
+
+  if (isDuplicateLead(lead)) return decide('duplicate', lead.validationMessage || lead.duplicateMessage || DEFAULT_DUPLICATE_MESSAGE);
+  // A row set aside only because its data was missing or bad comes back once the data is fixed.
+  const reactivated =
+    validation.valid && status === CONTROL_STATUS.IGNORADO && isAutoIgnoredInvalidReason(`${lead.retornoBrivanta}; ${lead.ultimoErro}`);
+  if (status === CONTROL_STATUS.ENVIADO) return decide('ja_enviado', CLASSIFICATION_MESSAGES.alreadySent);
+  if (status === CONTROL_STATUS.IGNORADO && !reactivated) return decide('ignorado', CLASSIFICATION_MESSAGES.alreadyIgnored);
+  if (!reactivated && !isAllowedStatusToSend(status)) return decide('status_nao_elegivel', CLASSIFICATION_MESSAGES.statusNotEligible + lead.statusEnvio);
+  if (!validation.valid) return decide('invalido', validation.errors.join('; '));
+  return reactivated ? decide('reativado', CLASSIFICATION_MESSAGES.reactivated, true) : decide('pendente', CLASSIFICATION_MESSAGES.eligible);
+}

@@ -1,0 +1,190 @@
+// The options of one validation or sending run. The desktop application fills them from its settings, the
+// selected company and campaign and its data folders; the terminal entry point passes almost nothing, so its
+// values come from the environment; what neither gives takes the defaults here.
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_SEQUENCE_PREFIX } from '../cpfSequence';
+import { normalizeDestinationType, parseDestinationConfig, type DestinationConfig, type DestinationType } from '../destinations';
+import type { DuplicateOptions } from '../duplicateChecker';
+import { normalizeConfirmedFieldMapping, type ConfirmedFieldMapping } from '../mapping';
+import { DEFAULT_SYNTHETIC_EMAIL_DOMAIN } from '../normalization';
+import { findSpreadsheetInDirectory, resolveSpreadsheetPath, type RowCorrections } from '../spreadsheet';
+import { asText } from '../text';
+import type { SequenceExpectation } from './validationPreview';
+
+export const DEFAULT_SPREADSHEET_NAME = 'ENVIO URL BRIVANTA TP - SUBIR BASE BRIVANTA AUTO.xlsx';
+export const DEFAULT_SHEET_NAME = 'ENVIO URL BRIVANTA TP';
+
+const DEFAULTS = {
+  sendDelayMs: 3000,
+  timeoutMs: 30000,
+  maxLeadsPerRun: 0,
+} as const;
+
+/** An id as the caller or the environment gave it (a number or its text), or null for none. */
+export type ConfigId = number | string | null;
+
+/** A catalog record or the run's integration, carried as the caller built it. */
+export type CarriedRecord = Readonly<Record<string, unknown>>;
+
+export interface RunConfig {
+  spreadsheetPath: string;
+  sheetName: string;
+  headless: boolean;
+  dryRun: boolean;
+  sendDelayMs: number;
+  timeoutMs: number;
+  maxLeadsPerRun: number;
+  saveEveryLead: boolean;
+  brivantaBaseUrl: string;
+  campaignId: string;
+  importacaoId: string;
+  syntheticEmailDomain: string;
+  syntheticDate: string;
+  sequenceStatePath: string;
+  sequenceDbPath: string;
+  sequenceCompanyId: ConfigId;
+  sequenceLegacyStatePaths: string[];
+  sequenceMigrationUser: string;
+  sequencePrefix: string;
+  corvaneCompanyId: ConfigId;
+  corvaneCampaignId: ConfigId;
+  currentImportId: ConfigId;
+  duplicateCheck: boolean;
+  duplicateOptions: Partial<DuplicateOptions>;
+  fieldMapping: ConfirmedFieldMapping;
+  rowCorrections: RowCorrections;
+  requireConfirmedMapping: boolean;
+  expectedSequenceState: Partial<SequenceExpectation> | null;
+  expectedValidationSignature: string;
+  backupsDir: string;
+  logsDir: string;
+  spreadsheetsDir: string;
+  reportsDir: string;
+  destinationType: DestinationType;
+  destinationConfig: DestinationConfig;
+  company: CarriedRecord | null;
+  campaign: CarriedRecord | null;
+  brivantaIntegration: CarriedRecord | null;
+}
+
+/** Every key optional; `projectRoot`, `dataRoot` and `env` only shape the defaults. */
+export type RunConfigOptions = Partial<Omit<RunConfig, 'fieldMapping' | 'sequenceLegacyStatePaths'>> & {
+  projectRoot?: string;
+  dataRoot?: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  fieldMapping?: unknown;
+  sequenceLegacyStatePaths?: readonly string[];
+  destinationConfigJson?: unknown;
+};
+
+const TRUE_TEXTS: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'sim', 's']);
+
+function isUnset(value: unknown): boolean {
+  return value === undefined || value === null || asText(value).trim() === '';
+}
+
+/** Absent or blank gives the default; otherwise true exactly for 1, true, yes, sim and s (any case, trimmed). */
+export function parseBoolean(value: unknown, fallback: boolean): boolean {
+  return isUnset(value) ? fallback : TRUE_TEXTS.has(asText(value).trim().toLowerCase());
+}
+
+/** Absent or blank gives the default; otherwise the leading whole number of the text, else the default. */
+export function parseInteger(value: unknown, fallback: number): number {
+  if (isUnset(value)) return fallback;
+  const number = Number.parseInt(asText(value).trim(), 10);
+  return Number.isFinite(number) ? number : fallback;
+}
+
+// The first candidate that is set and not empty: an empty text, 0, false and null fall through.
+function firstSet(...candidates: unknown[]): unknown {
+  return candidates.find((candidate) => Boolean(candidate));
+}
+
+function firstSetText(...candidates: unknown[]): string {
+  return asText(firstSet(...candidates));
+}
+
+/**
+ * The configured spreadsheet resolved against the project root; without one, the default file next to it, in
+ * planilhas, or one or two folders up. A folder stands for the one spreadsheet it holds.
+ */
+export function resolveConfiguredSpreadsheetPath(projectRoot: string, configuredPath?: unknown): string {
+  let path = resolveSpreadsheetPath(configuredPath, projectRoot);
+  if (path === '') {
+    const candidates = [
+      join(projectRoot, DEFAULT_SPREADSHEET_NAME),
+      join(projectRoot, 'planilhas', DEFAULT_SPREADSHEET_NAME),
+      resolve(projectRoot, '..', DEFAULT_SPREADSHEET_NAME),
+      resolve(projectRoot, '..', '..', DEFAULT_SPREADSHEET_NAME),
+    ];
+    path = candidates.find((candidate) => existsSync(candidate)) ?? candidates[0]!;
+  }
+  return existsSync(path) && statSync(path).isDirectory() ? findSpreadsheetInDirectory(path) : path;
+}
+
+function environmentId(value: string | undefined): ConfigId {
+  return isUnset(value) ? null : asText(value).trim();
+}
+
+export function createConfig(options: RunConfigOptions = {}): RunConfig {
+  // The application folder holds src/, which holds this module's folder.
+  const projectRoot = options.projectRoot || resolve(__dirname, '..', '..');
+  const dataRoot = options.dataRoot || projectRoot;
+  const env = options.env ?? process.env;
+  const given = <K extends keyof RunConfigOptions>(key: K): boolean => options[key] !== undefined;
+
+  const appData = asText(env.APPDATA).trim();
+  const sequenceFolder = appData === '' ? dataRoot : join(appData, 'Corvane');
+  const defaultStatePath = join(sequenceFolder, 'sequence-state.json');
+  const defaultLegacyPaths = appData === '' ? [defaultStatePath] : [defaultStatePath, join(appData, 'Brivanta', 'sequence-state.json')];
+
+  const destinationConfig = parseDestinationConfig(firstSet(options.destinationConfig, options.destinationConfigJson, env.DESTINATION_CONFIG_JSON));
+  const id = (key: 'sequenceCompanyId' | 'corvaneCompanyId' | 'corvaneCampaignId' | 'currentImportId', envKey: string): ConfigId =>
+    given(key) ? (options[key] as ConfigId) : environmentId(env[envKey]);
+  const integer = (key: 'sendDelayMs' | 'timeoutMs' | 'maxLeadsPerRun', envKey: string): number =>
+    parseInteger(given(key) ? options[key] : env[envKey], DEFAULTS[key]);
+  const flag = (key: 'headless' | 'dryRun' | 'saveEveryLead', envKey: string, fallback: boolean): boolean =>
+    given(key) ? Boolean(options[key]) : parseBoolean(env[envKey], fallback);
+
+  return {
+    spreadsheetPath: resolveConfiguredSpreadsheetPath(projectRoot, firstSet(options.spreadsheetPath, env.SPREADSHEET_PATH)),
+    sheetName: firstSetText(options.sheetName, env.SHEET_NAME, DEFAULT_SHEET_NAME),
+    headless: flag('headless', 'HEADLESS', false),
+    dryRun: flag('dryRun', 'DRY_RUN', true),
+    sendDelayMs: integer('sendDelayMs', 'SEND_DELAY_MS'),
+    timeoutMs: integer('timeoutMs', 'TIMEOUT_MS'),
+    maxLeadsPerRun: integer('maxLeadsPerRun', 'MAX_LEADS_PER_RUN'),
+    saveEveryLead: flag('saveEveryLead', 'SAVE_EVERY_LEAD', true),
+    brivantaBaseUrl: firstSetText(options.brivantaBaseUrl, destinationConfig.brivantaBaseUrl, destinationConfig.baseUrl, env.BRIVANTA_BASE_URL),
+    campaignId: firstSetText(options.campaignId, env.BRIVANTA_CAMPAIGN_ID),
+    importacaoId: firstSetText(options.importacaoId, env.IMPORTACAO_ID, env.BRIVANTA_IMPORTACAO_ID, options.campaignId, env.BRIVANTA_CAMPAIGN_ID),
+    syntheticEmailDomain: firstSetText(options.syntheticEmailDomain, env.SYNTHETIC_EMAIL_DOMAIN, DEFAULT_SYNTHETIC_EMAIL_DOMAIN),
+    syntheticDate: firstSetText(options.syntheticDate, env.SYNTHETIC_DATE),
+    sequenceStatePath: firstSetText(options.sequenceStatePath, env.SEQUENCE_STATE_PATH, defaultStatePath),
+    sequenceDbPath: firstSetText(options.sequenceDbPath, env.SEQUENCE_DB_PATH, join(sequenceFolder, 'corvane.db')),
+    sequenceCompanyId: id('sequenceCompanyId', 'SEQUENCE_COMPANY_ID'),
+    sequenceLegacyStatePaths: [...(options.sequenceLegacyStatePaths ?? defaultLegacyPaths)],
+    sequenceMigrationUser: firstSetText(options.sequenceMigrationUser, env.USERNAME),
+    sequencePrefix: firstSetText(options.sequencePrefix, env.SEQUENCE_PREFIX, DEFAULT_SEQUENCE_PREFIX),
+    corvaneCompanyId: id('corvaneCompanyId', 'CORVANE_COMPANY_ID'),
+    corvaneCampaignId: id('corvaneCampaignId', 'CORVANE_CAMPAIGN_ID'),
+    currentImportId: id('currentImportId', 'CORVANE_IMPORT_ID'),
+    duplicateCheck: given('duplicateCheck') ? Boolean(options.duplicateCheck) : true,
+    duplicateOptions: options.duplicateOptions ?? {},
+    fieldMapping: normalizeConfirmedFieldMapping(options.fieldMapping),
+    rowCorrections: options.rowCorrections ?? {},
+    requireConfirmedMapping: Boolean(options.requireConfirmedMapping),
+    expectedSequenceState: options.expectedSequenceState ?? null,
+    expectedValidationSignature: asText(options.expectedValidationSignature),
+    backupsDir: firstSetText(options.backupsDir, join(dataRoot, 'backups')),
+    logsDir: firstSetText(options.logsDir, join(dataRoot, 'logs')),
+    spreadsheetsDir: firstSetText(options.spreadsheetsDir, join(dataRoot, 'planilhas')),
+    reportsDir: firstSetText(options.reportsDir, join(dataRoot, 'reports')),
+    destinationType: normalizeDestinationType(firstSet(options.destinationType, env.DESTINATION_TYPE, env.CORVANE_DESTINATION_TYPE)),
+    destinationConfig,
+    company: options.company ?? null,
+    campaign: options.campaign ?? null,
+    brivantaIntegration: options.brivantaIntegration ?? null,
+  };
+}

@@ -1,0 +1,379 @@
+// The inspection turns the spreadsheet of a run configuration into classified leads: the workbook is loaded and
+// its control columns ensured, every row read into a lead, duplicates marked, the synthetic CPF numbers of the
+// eligible leads planned from the persistent sequence (nothing consumed) and applied, and every lead classified
+// and counted. The validation and the run both read the sheet this way, so they see the same leads and numbers.
+import { systemNow, type Now } from '../clock';
+import { previewTrafficPaidCpfBatch, type CpfSequenceBatch } from '../cpfSequence';
+import type { DatabaseConnection } from '../database/connection';
+import { openDatabase } from '../database/opener';
+import { normalizeStatus } from '../controlColumns';
+import { checkDuplicates, type DuplicateSummary } from '../duplicateChecker';
+import { normalizeImportacaoId } from '../importId';
+import { validateConfirmedFieldMapping, type ConfirmedFieldMapping } from '../mapping';
+import { applySyntheticLeadFields, type LeadRecord } from '../normalization';
+import { CONTROL_STATUS } from '../sendStatus';
+import {
+  assertRequiredColumns,
+  buildHeaderMap,
+  ensureControlColumns,
+  loadWorkbook,
+  readLeads,
+  setControlValues,
+  type ControlColumnIndexes,
+  type HeaderMap,
+  type Sheet,
+  type Workbook,
+} from '../spreadsheet';
+import { asText } from '../text';
+import { classifyLead } from './classification';
+import type { ConfigId, RunConfig } from './config';
+import { createValidationSignature } from './signature';
+
+export const CONFIRM_MAPPING_MESSAGE = 'Confirme o mapeamento de colunas antes de validar. ';
+
+/** The planned block of an inspection, with the sequence files it was planned from. */
+export type PlannedSequence = CpfSequenceBatch & { statePath: string; dbPath: string; companyId: number | null };
+
+export interface WorkbookContext {
+  workbook: Workbook;
+  sheet: Sheet;
+  sheetName: string;
+  headerMap: HeaderMap;
+  controlColumns: ControlColumnIndexes;
+  leads: LeadRecord[];
+  duplicateSummary: DuplicateSummary | null;
+  sequenceState: PlannedSequence;
+}
+
+export interface InspectionTotals {
+  totalLinhasLidas: number;
+  totalLeadsValidos: number;
+  totalLeadsInvalidos: number;
+  totalElegiveis: number;
+  totalReativados: number;
+  totalJaEnviadosAnteriormente: number;
+  totalIgnoradosAnteriormente: number;
+  totalPuladosPorStatus: number;
+  totalAptosParaEnvio: number;
+  totalIgnorados: number;
+  totalSemNome: number;
+  totalSemTelefone: number;
+  totalTelefoneInvalido: number;
+  totalEmailGerado: number;
+  totalCpfGerado: number;
+  totalDuplicados: number;
+  totalDuplicadosTelefone: number;
+  totalDuplicadosCpf: number;
+  totalDuplicadosPlanilha: number;
+  totalDuplicadosHistorico: number;
+  importacaoIdManual: string;
+  cpfSequenceDateKey: string;
+  cpfSequenceDisplayDate: string;
+  cpfSequenceStartLastUsed: number;
+  cpfSequencePlannedLastUsed: number;
+  cpfSequenceGeneratedCount: number;
+}
+
+/** The five counters of a lead's normalization, which the run's report counts by the same rule. */
+export type NormalizationTotals = Pick<InspectionTotals, 'totalSemNome' | 'totalSemTelefone' | 'totalTelefoneInvalido' | 'totalEmailGerado' | 'totalCpfGerado'>;
+
+export interface InspectionRow {
+  rowNumber: number;
+  cpfSequencia: string;
+  cpfDataSequencia: string;
+  nome: string;
+  telefone: string;
+  email: string;
+  idOriginal: string;
+  cpf: string;
+  importacaoIdManual: string;
+  urlOriginal: string;
+  urlFinal: string;
+  nomeOriginal: string;
+  nomeNormalizado: string;
+  telefoneOriginal: string;
+  telefoneNormalizado: string;
+  cpfOriginal: string;
+  cpfGerado: string;
+  emailOriginal: string;
+  emailGerado: string;
+  statusEnvio: string;
+  dataEnvio: string;
+  retornoBrivanta: string;
+  tentativas: number;
+  corrected: boolean;
+  classification: string;
+  eligible: boolean;
+  message: string;
+  validationMessage: string;
+  sendStatus: string;
+  duplicateKey: string;
+  duplicateType: string;
+  duplicateScope: string;
+  duplicateCheckedAt: string;
+  duplicateAction: string;
+  duplicateOfLeadId: number | null;
+  duplicateOfImportId: number | null;
+}
+
+export interface SpreadsheetInspection {
+  spreadsheetPath: string;
+  sheetName: string;
+  fieldMapping: ConfirmedFieldMapping;
+  totals: InspectionTotals;
+  sequenceState: PlannedSequence | null;
+  rows: InspectionRow[];
+  validationSignature?: string;
+  backupPath?: string;
+}
+
+export interface InspectionOptions {
+  now?: Now;
+}
+
+export function assertConfirmedFieldMappingIfRequired(config: RunConfig): void {
+  if (!config.requireConfirmedMapping) return;
+  const errors = validateConfirmedFieldMapping(config.fieldMapping);
+  if (errors.length > 0) throw new Error(CONFIRM_MAPPING_MESSAGE + errors.join(' '));
+}
+
+function isGivenId(value: ConfigId | undefined): boolean {
+  return value !== undefined && value !== null && asText(value).trim() !== '';
+}
+
+// The process's connection, opened on first need and kept; the sequence plans on it too, so a validation adds
+// no pre-migration archive of its own.
+function processConnection(config: RunConfig, now: Now): DatabaseConnection {
+  return openDatabase({ dbPath: config.sequenceDbPath, now });
+}
+
+export function applyDuplicateChecks(leads: LeadRecord[], config: RunConfig, db: DatabaseConnection, now: Now = systemNow): DuplicateSummary | null {
+  if (!config.duplicateCheck) return null;
+  return checkDuplicates({
+    db,
+    leads,
+    companyId: isGivenId(config.corvaneCompanyId) ? config.corvaneCompanyId : config.sequenceCompanyId,
+    campaignId: config.corvaneCampaignId,
+    importId: config.currentImportId,
+    options: config.duplicateOptions,
+    isLeadEligible: (lead) => classifyLead(lead).eligible,
+    now,
+  }).summary;
+}
+
+/**
+ * Plans one synthetic CPF number for each eligible lead without a CPF, in sheet order and without gaps, and
+ * gives those leads their CPF and e-mail; an eligible lead that lacks only an e-mail gets one numbered by its
+ * row position. Leads that are duplicates, already sent, set aside or invalid consume nothing.
+ */
+export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunConfig, db: DatabaseConnection, now: Now = systemNow): PlannedSequence {
+  const day = config.syntheticDate || now();
+  const candidates = leads.filter((lead) => (lead.needsSyntheticCpf || lead.needsSyntheticEmail) && classifyLead(lead).eligible);
+  const plan = previewTrafficPaidCpfBatch({
+    db,
+    dbPath: config.sequenceDbPath,
+    companyId: config.sequenceCompanyId,
+    prefix: config.sequencePrefix,
+    date: day,
+    count: candidates.filter((lead) => lead.needsSyntheticCpf).length,
+    statePath: config.sequenceStatePath,
+    legacyStatePaths: config.sequenceLegacyStatePaths,
+    userWindows: config.sequenceMigrationUser,
+    now,
+  });
+  let position = 0;
+  for (const lead of candidates) {
+    const item = lead.needsSyntheticCpf ? plan.items[position++] : undefined;
+    applySyntheticLeadFields(lead, item ? item.sequence : lead.sequence, {
+      syntheticDate: day,
+      now,
+      syntheticEmailDomain: config.syntheticEmailDomain,
+      sequenceDateKey: plan.dateKey,
+      sequenceDisplayDate: plan.displayDate,
+      prefix: plan.prefix,
+      sequenceText: item?.sequenceText ?? '',
+    });
+  }
+  return { ...plan, statePath: config.sequenceStatePath, dbPath: plan.dbPath ?? config.sequenceDbPath, companyId: plan.companyId ?? null };
+}
+
+/** Reads the sheet of the configuration into leads with duplicates marked and synthetic values planned. */
+export function getWorkbookContext(config: RunConfig, importacaoId?: string, options: InspectionOptions = {}): WorkbookContext {
+  const now = options.now ?? systemNow;
+  const importId = importacaoId ?? normalizeImportacaoId(config.importacaoId);
+  assertConfirmedFieldMappingIfRequired(config);
+  const { workbook, sheet, sheetName } = loadWorkbook(config.spreadsheetPath, config.sheetName);
+  const headerMap = buildHeaderMap(sheet);
+  assertRequiredColumns(headerMap);
+  const controlColumns = ensureControlColumns(sheet, headerMap);
+  const leads = readLeads(sheet, headerMap, controlColumns, {
+    importacaoId: importId,
+    brivantaBaseUrl: config.brivantaBaseUrl,
+    syntheticEmailDomain: config.syntheticEmailDomain,
+    syntheticDate: config.syntheticDate,
+    fieldMapping: config.fieldMapping,
+    rowCorrections: config.rowCorrections,
+    deferSyntheticFields: true,
+    now,
+  });
+  const db = processConnection(config, now);
+  const duplicateSummary = applyDuplicateChecks(leads, config, db, now);
+  const sequenceState = applyEligibleSyntheticFields(leads, config, db, now);
+  return { workbook, sheet, sheetName, headerMap, controlColumns, leads, duplicateSummary, sequenceState };
+}
+
+/** Adds the lead to the five normalization counters. */
+export function updateNormalizationTotals(totals: NormalizationTotals, lead: LeadRecord): void {
+  if (lead.normalizedFlags.nameMissing) totals.totalSemNome += 1;
+  if (lead.normalizedFlags.phoneMissing) totals.totalSemTelefone += 1;
+  if (lead.normalizedFlags.phoneInvalid) totals.totalTelefoneInvalido += 1;
+  if (lead.emailGerado !== '') totals.totalEmailGerado += 1;
+  if (lead.cpfGerado !== '') totals.totalCpfGerado += 1;
+}
+
+function emptyTotals(context: WorkbookContext, importacaoId: string): InspectionTotals {
+  const plan = context.sequenceState;
+  return {
+    totalLinhasLidas: context.leads.length,
+    totalLeadsValidos: 0,
+    totalLeadsInvalidos: 0,
+    totalElegiveis: 0,
+    totalReativados: 0,
+    totalJaEnviadosAnteriormente: 0,
+    totalIgnoradosAnteriormente: 0,
+    totalPuladosPorStatus: 0,
+    totalAptosParaEnvio: 0,
+    totalIgnorados: 0,
+    totalSemNome: 0,
+    totalSemTelefone: 0,
+    totalTelefoneInvalido: 0,
+    totalEmailGerado: 0,
+    totalCpfGerado: 0,
+    totalDuplicados: 0,
+    totalDuplicadosTelefone: 0,
+    totalDuplicadosCpf: 0,
+    totalDuplicadosPlanilha: 0,
+    totalDuplicadosHistorico: 0,
+    importacaoIdManual: importacaoId,
+    cpfSequenceDateKey: plan?.dateKey ?? '',
+    cpfSequenceDisplayDate: plan?.displayDate ?? '',
+    cpfSequenceStartLastUsed: plan?.startLastUsed ?? 0,
+    cpfSequencePlannedLastUsed: plan?.plannedLastUsed ?? 0,
+    cpfSequenceGeneratedCount: plan?.generatedCount ?? 0,
+  };
+}
+
+function inspectionRow(lead: LeadRecord, classification: ReturnType<typeof classifyLead>): InspectionRow {
+  const duplicate = classification.classification === 'duplicate';
+  return {
+    rowNumber: lead.rowNumber,
+    cpfSequencia: lead.cpfSequencia,
+    cpfDataSequencia: lead.cpfDataSequencia,
+    nome: lead.nome,
+    telefone: lead.telefone,
+    email: lead.email,
+    idOriginal: lead.idOriginal,
+    cpf: lead.cpf,
+    importacaoIdManual: lead.importacaoIdManual,
+    urlOriginal: lead.urlOriginal,
+    urlFinal: lead.urlFinal,
+    nomeOriginal: lead.nomeOriginal,
+    nomeNormalizado: lead.nomeNormalizado,
+    telefoneOriginal: lead.telefoneOriginal,
+    telefoneNormalizado: lead.telefoneNormalizado,
+    cpfOriginal: lead.cpfOriginal,
+    cpfGerado: lead.cpfGerado,
+    emailOriginal: lead.emailOriginal,
+    emailGerado: lead.emailGerado,
+    statusEnvio: lead.statusEnvio,
+    dataEnvio: lead.dataEnvio,
+    retornoBrivanta: lead.retornoBrivanta,
+    tentativas: lead.tentativas,
+    corrected: lead.corrected,
+    classification: classification.classification,
+    eligible: classification.eligible,
+    message: classification.message,
+    validationMessage: lead.validationMessage || classification.message,
+    sendStatus: lead.sendStatus || (duplicate ? 'skipped' : ''),
+    duplicateKey: lead.duplicateKey ?? '',
+    duplicateType: lead.duplicateType ?? '',
+    duplicateScope: lead.duplicateScope ?? '',
+    duplicateCheckedAt: lead.duplicateCheckedAt ?? '',
+    duplicateAction: lead.duplicateAction ?? '',
+    duplicateOfLeadId: lead.duplicateOfLeadId ?? null,
+    duplicateOfImportId: lead.duplicateOfImportId ?? null,
+  };
+}
+
+/** The inspection of a context already read, without its signature. */
+export function buildInspectionFromContext(config: RunConfig, context: WorkbookContext, importacaoId: string): SpreadsheetInspection {
+  const totals = emptyTotals(context, importacaoId);
+  const rows: InspectionRow[] = [];
+  for (const lead of context.leads) {
+    const classification = classifyLead(lead);
+    if (classification.validation.valid) totals.totalLeadsValidos += 1;
+    else totals.totalLeadsInvalidos += 1;
+    updateNormalizationTotals(totals, lead);
+    if (classification.eligible) {
+      totals.totalElegiveis += 1;
+      totals.totalAptosParaEnvio += 1;
+    }
+    if (classification.reactivatedIgnoredLead) totals.totalReativados += 1;
+    if (classification.classification === 'ja_enviado') totals.totalJaEnviadosAnteriormente += 1;
+    if (classification.classification === 'ignorado') totals.totalIgnoradosAnteriormente += 1;
+    if (classification.classification === 'status_nao_elegivel') totals.totalPuladosPorStatus += 1;
+    if (classification.classification === 'duplicate') {
+      totals.totalDuplicados += 1;
+      if (lead.duplicateType === 'phone' || lead.duplicateType === 'current_file_phone') totals.totalDuplicadosTelefone += 1;
+      if (lead.duplicateType === 'cpf' || lead.duplicateType === 'current_file_cpf') totals.totalDuplicadosCpf += 1;
+      if (lead.duplicateScope === 'current_import') totals.totalDuplicadosPlanilha += 1;
+      if (lead.duplicateScope === 'campaign' || lead.duplicateScope === 'company' || lead.duplicateScope === 'day') totals.totalDuplicadosHistorico += 1;
+    }
+    if (!classification.eligible) totals.totalIgnorados += 1;
+    rows.push(inspectionRow(lead, classification));
+  }
+  return {
+    spreadsheetPath: config.spreadsheetPath,
+    sheetName: context.sheetName,
+    fieldMapping: config.fieldMapping,
+    totals,
+    sequenceState: context.sequenceState,
+    rows,
+  };
+}
+
+/** The signed inspection together with the reading it was made from, for a caller that writes the sheet back. */
+export function inspectWorkbook(config: RunConfig, options: InspectionOptions = {}): { context: WorkbookContext; inspection: SpreadsheetInspection } {
+  const importacaoId = normalizeImportacaoId(config.importacaoId);
+  const context = getWorkbookContext(config, importacaoId, options);
+  const inspection = buildInspectionFromContext(config, context, importacaoId);
+  return { context, inspection: { ...inspection, validationSignature: createValidationSignature(inspection) } };
+}
+
+/** Reads, classifies and signs the sheet; writes nothing into the spreadsheet file. */
+export function inspectSpreadsheet(config: RunConfig, options: InspectionOptions = {}): SpreadsheetInspection {
+  return inspectWorkbook(config, options).inspection;
+}
+
+// What was sent stays on record: a row that may no longer be sent keeps the CPF, e-mail and URL of its send.
+const RECORDED_STATUSES: ReadonlySet<string> = new Set([CONTROL_STATUS.ENVIADO, CONTROL_STATUS.EXPORTADO, CONTROL_STATUS.SIMULADO]);
+
+/** Writes the lead's normalized and generated values into its row of the sheet in memory. */
+export function setGeneratedControlValues(sheet: Sheet, controlColumns: ControlColumnIndexes, lead: LeadRecord): void {
+  const normalized = {
+    telefoneNormalizado: lead.telefoneNormalizado,
+    nomeNormalizado: lead.nomeNormalizado,
+    cpfSequencia: lead.cpfSequencia,
+    cpfDataSequencia: lead.cpfDataSequencia,
+  };
+  if (RECORDED_STATUSES.has(normalizeStatus(lead.statusEnvio))) {
+    setControlValues(sheet, controlColumns, lead.rowIndex, normalized);
+    return;
+  }
+  setControlValues(sheet, controlColumns, lead.rowIndex, {
+    urlFinalEnviada: lead.urlFinal,
+    cpfGerado: lead.cpfGerado,
+    emailGerado: lead.emailGerado,
+    ...normalized,
+  });
+}

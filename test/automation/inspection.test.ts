@@ -1,0 +1,180 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { getWorkbookContext, inspectSpreadsheet, setGeneratedControlValues } from '../../src/automation/inspection';
+import { getSequence, upsertSequence } from '../../src/database/repositories/cpfSequences';
+import { INVALID_IMPORTACAO_ID_MESSAGE } from '../../src/importId';
+import { saveWorkbook } from '../../src/spreadsheet';
+import { fixedClock } from '../support/clock';
+import { fixture, now } from '../support/inspectionFixture';
+import { insertCampaign, insertCompany, insertImport, insertStoredLead } from '../support/intakeDb';
+import { readBack } from '../support/sheets';
+
+const HEADER = ['Nome', 'Telefone', 'Email', 'CPF', 'STATUS_ENVIO', 'RETORNO_BRIVANTA', 'CPF_GERADO', 'EMAIL_GERADO', 'URL_FINAL_ENVIADA', 'CPF_SEQUENCIA'];
+const row = (name: string, phone: string, email = '', cpf = '', status = '', reply = '') => [name, phone, email, cpf, status, reply];
+
+describe('planning the synthetic values', () => {
+  it('numbers the eligible leads without a CPF in sheet order and leaves the counter alone', () => {
+    const f = fixture([HEADER, row('Ana', '11911110001'), row('Bia', '11911110002', '', '123'), row('Caio', '11911110003'), row('Duda', '')]);
+    upsertSequence(f.db, { dateKey: '280526', lastUsed: 20 }, now);
+    const inspection = inspectSpreadsheet(f.config(), { now });
+    expect(inspection.rows.map((r) => [r.rowNumber, r.cpf, r.cpfSequencia, r.cpfDataSequencia, r.email])).toEqual([
+      [2, 'TP2.805.260.21', '021', '28/05/26', 'lead-280526-021@corvane.invalid'],
+      [3, '123', '', '', 'lead-280526-002@corvane.invalid'],
+      [4, 'TP2.805.260.22', '022', '28/05/26', 'lead-280526-022@corvane.invalid'],
+      [5, '', '', '', ''],
+    ]);
+    expect(inspection.sequenceState).toMatchObject({ startLastUsed: 20, plannedLastUsed: 22, generatedCount: 2, statePath: join(f.dir, 'sequence-state.json') });
+    expect(inspection.totals).toMatchObject({
+      totalLinhasLidas: 4,
+      totalAptosParaEnvio: 3,
+      totalCpfGerado: 2,
+      totalEmailGerado: 3,
+      cpfSequenceDateKey: '280526',
+      cpfSequenceDisplayDate: '28/05/26',
+      cpfSequenceStartLastUsed: 20,
+      cpfSequencePlannedLastUsed: 22,
+      cpfSequenceGeneratedCount: 2,
+    });
+    expect(getSequence(f.db, { dateKey: '280526' })?.last_used).toBe(20);
+  });
+
+  it('plans nothing for a sheet already sent, and a duplicate needing a CPF consumes no number', () => {
+    const sent = fixture([HEADER, row('Ana', '11911110001', '', '', 'ENVIADO'), row('Bia', '11911110002', '', '', 'enviado')]);
+    expect(inspectSpreadsheet(sent.config(), { now }).totals).toMatchObject({
+      totalJaEnviadosAnteriormente: 2,
+      totalIgnorados: 2,
+      totalAptosParaEnvio: 0,
+      cpfSequenceGeneratedCount: 0,
+    });
+
+    const f = fixture([HEADER, row('Ana', '11911110001'), [...row('Bia', '11911110001'), '', '', '', '', '007']]);
+    const [first, second] = inspectSpreadsheet(f.config(), { now }).rows;
+    expect(first!.cpfSequencia).toBe('001');
+    expect([second!.classification, second!.cpf, second!.cpfSequencia, second!.email, second!.sendStatus]).toEqual(['duplicate', '', '', '', 'skipped']);
+  });
+
+  it('takes the day from the configured synthetic date', () => {
+    const f = fixture([HEADER, row('Ana', '11911110001')]);
+    expect(inspectSpreadsheet(f.config({ syntheticDate: '02/01/27' }), { now }).rows[0]!.cpf).toBe('TP0.201.270.01');
+  });
+});
+
+describe('totals and rows', () => {
+  it('counts every classification', () => {
+    const f = fixture([
+      HEADER,
+      row('Ana', '11911110001', 'a@x.com', '1'),
+      row('', '', 'sem-nome@x.com'),
+      row('Caio', '119111'),
+      row('Duda', '11911110004', 'd@x.com', '4', 'IGNORADO', 'Telefone vazio'),
+      row('Eva', '11911110005', 'e@x.com', '5', 'IGNORADO', 'Pedido do cliente'),
+      row('Fabio', '11911110006', 'f@x.com', '6', 'EXPORTADO'),
+      row('Gil', '11911110001', 'g@x.com', '7'),
+      row('Hugo', '11911110008', 'h@x.com', '1'),
+    ]);
+    const inspection = inspectSpreadsheet(f.config(), { now });
+    expect(inspection.rows.map((r) => [r.classification, r.message])).toEqual([
+      ['pendente', 'Elegivel para envio'],
+      ['invalido', 'Nome não encontrado; Telefone não encontrado'],
+      ['invalido', 'Telefone inválido'],
+      ['reativado', 'Reativado apos preenchimento'],
+      ['ignorado', 'Ja estava IGNORADO'],
+      ['status_nao_elegivel', 'Status nao elegivel: EXPORTADO'],
+      ['duplicate', 'Telefone duplicado dentro da planilha atual.'],
+      ['duplicate', 'CPF duplicado dentro da planilha atual.'],
+    ]);
+    expect(inspection.totals).toMatchObject({
+      totalLinhasLidas: 8,
+      totalLeadsValidos: 6,
+      totalLeadsInvalidos: 2,
+      totalElegiveis: 2,
+      totalAptosParaEnvio: 2,
+      totalReativados: 1,
+      totalIgnoradosAnteriormente: 1,
+      totalPuladosPorStatus: 1,
+      totalIgnorados: 6,
+      totalSemNome: 1,
+      totalSemTelefone: 1,
+      totalTelefoneInvalido: 1,
+      totalDuplicados: 2,
+      totalDuplicadosTelefone: 1,
+      totalDuplicadosCpf: 1,
+      totalDuplicadosPlanilha: 2,
+      totalDuplicadosHistorico: 0,
+      importacaoIdManual: '77',
+    });
+    expect(Object.keys(inspection.rows[0]!)).toEqual([
+      'rowNumber', 'cpfSequencia', 'cpfDataSequencia', 'nome', 'telefone', 'email', 'idOriginal', 'cpf', 'importacaoIdManual',
+      'urlOriginal', 'urlFinal', 'nomeOriginal', 'nomeNormalizado', 'telefoneOriginal', 'telefoneNormalizado', 'cpfOriginal',
+      'cpfGerado', 'emailOriginal', 'emailGerado', 'statusEnvio', 'dataEnvio', 'retornoBrivanta', 'tentativas', 'corrected',
+      'classification', 'eligible', 'message', 'validationMessage', 'sendStatus', 'duplicateKey', 'duplicateType',
+      'duplicateScope', 'duplicateCheckedAt', 'duplicateAction', 'duplicateOfLeadId', 'duplicateOfImportId',
+    ]);
+  });
+
+  it('marks leads sent for the campaign before, through the process connection, without a new archive', () => {
+    const f = fixture([HEADER, row('Ana', '11911110001'), row('Bia', '11911110002')]);
+    const companyId = insertCompany(f.db);
+    const campaignId = insertCampaign(f.db, companyId);
+    const earlier = insertImport(f.db, { companyId, campaignId });
+    const sent = insertStoredLead(f.db, { importId: earlier, companyId, campaignId, telefone: '11911110002' });
+    const archives = join(f.dir, 'backups', 'migration-preflight');
+    const before = existsSync(archives) ? readdirSync(archives) : [];
+
+    const config = f.config({ corvaneCompanyId: companyId, sequenceCompanyId: companyId, corvaneCampaignId: campaignId, currentImportId: insertImport(f.db, { companyId, campaignId }) });
+    // A connection of its own would leave an archive named after this later second.
+    const inspection = inspectSpreadsheet(config, { now: fixedClock('2026-05-28T15:00:09.000Z') });
+    expect(inspection.rows[1]).toMatchObject({ classification: 'duplicate', duplicateType: 'phone', duplicateScope: 'campaign', duplicateOfLeadId: sent, duplicateOfImportId: earlier });
+    expect(inspection.totals.totalDuplicadosHistorico).toBe(1);
+    expect(existsSync(archives) ? readdirSync(archives) : []).toEqual(before);
+    expect(getWorkbookContext(config, '77', { now }).duplicateSummary).toMatchObject({ duplicatedInHistory: 1 });
+    expect(getWorkbookContext(f.config({ duplicateCheck: false }), '77', { now }).duplicateSummary).toBeNull();
+  });
+});
+
+describe('refusing to inspect', () => {
+  it.each([
+    ['without a phone column in the confirmed mapping', { fieldMapping: { name: 'Nome' } }, 'Confirme o mapeamento de colunas antes de validar. Selecione uma coluna para Telefone.'],
+    ['without any mapping', { fieldMapping: {} }, 'Confirme o mapeamento de colunas antes de validar. Selecione uma coluna para Nome. Selecione uma coluna para Telefone.'],
+    ['a webhook campaign without an import id', { importacaoId: '', destinationType: 'webhook' as const }, INVALID_IMPORTACAO_ID_MESSAGE],
+    ['a missing spreadsheet', { spreadsheetPath: '/nao/existe.xlsx' }, 'Arquivo nao encontrado: /nao/existe.xlsx'],
+  ])('%s', (_name, options, message) => {
+    const f = fixture([HEADER, row('Ana', '11911110001')]);
+    expect(() => inspectSpreadsheet(f.config(options), { now })).toThrow(message);
+  });
+
+  it('inspects without a confirmed mapping when none is required', () => {
+    const f = fixture([HEADER, row('Ana', '11911110001')]);
+    expect(inspectSpreadsheet(f.config({ fieldMapping: {}, requireConfirmedMapping: false }), { now }).totals.totalAptosParaEnvio).toBe(1);
+  });
+
+  it('fails the whole inspection when the day has no room', () => {
+    const f = fixture([HEADER, row('Ana', '11911110001'), row('Bia', '11911110002')]);
+    upsertSequence(f.db, { dateKey: '280526', lastUsed: 998 }, now);
+    expect(() => inspectSpreadsheet(f.config(), { now })).toThrow('Limite diario de 999 CPFs sinteticos atingido para a data atual.');
+  });
+});
+
+describe('writing the generated values', () => {
+  it('keeps what was recorded at the send of rows that may no longer be sent', () => {
+    const recorded = ['TP2.705.260.01', 'lead-270526-001@corvane.invalid', 'http://app.brivanta.com.br/html.do?action=adicionarLeads&idImportacao=70&dados=x', '001'];
+    const f = fixture([
+      HEADER,
+      [...row('Ana', '11911110001', '', '', 'ENVIADO'), ...recorded],
+      [...row('Bia', '11911110002', '', '', 'SIMULADO'), ...recorded],
+      [...row('Caio', '11911110003'), ...recorded],
+    ]);
+    const context = getWorkbookContext(f.config(), '77', { now });
+    for (const lead of context.leads) setGeneratedControlValues(context.sheet, context.controlColumns, lead);
+    saveWorkbook(context.workbook, f.spreadsheetPath);
+    const [, ana, bia, caio] = readBack(f.spreadsheetPath)['ENVIO URL BRIVANTA TP']!;
+    expect(ana!.slice(6, 10)).toEqual(recorded);
+    expect(bia!.slice(6, 10)).toEqual(recorded);
+    expect(caio!.slice(6, 10)).toEqual(['TP2.805.260.01', 'lead-280526-001@corvane.invalid', context.leads[2]!.urlFinal, '001']);
+    expect(context.leads[2]!.urlFinal).toBe('http://app.brivanta.com.br/html.do?action=adicionarLeads&idImportacao=77&dados=TP2.805.260.01;lead-280526-001@corvane.invalid;Caio;11911110003');
+    const header = readBack(f.spreadsheetPath)['ENVIO URL BRIVANTA TP']![0]!;
+    expect(header.slice(10)).toEqual(['DATA_ENVIO', 'TENTATIVAS', 'ULTIMO_ERRO', 'TELEFONE_NORMALIZADO', 'NOME_NORMALIZADO', 'CPF_DATA_SEQUENCIA']);
+    expect(ana!.slice(13)).toEqual(['11911110001', 'Ana', '']);
+  });
+});

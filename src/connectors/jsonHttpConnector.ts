@@ -58,8 +58,21 @@ function requestSecrets(config: DestinationConfig, headers: Record<string, strin
   return [...secrets].filter((secret) => secret !== '').sort((a, b) => b.length - a.length);
 }
 
-function answerText(response: HttpTextResponse): string {
-  return describeAnswer(response.statusCode, response.body.slice(0, ANSWER_BODY_LIMIT));
+// A destination may echo what it was sent. The body is redacted whole before it is cut, so a credential that
+// straddles the cut cannot leave half of itself behind.
+function answerBody(response: HttpTextResponse, secrets: readonly string[]): string {
+  return redactString(response.body, secrets).slice(0, ANSWER_BODY_LIMIT);
+}
+
+function answerText(response: HttpTextResponse, secrets: readonly string[]): string {
+  return describeAnswer(response.statusCode, answerBody(response, secrets));
+}
+
+// Sensitive names are masked by name; any other header that echoes a credential of the request is redacted.
+function maskAnswerHeaders(headers: HttpTextResponse['headers'], secrets: readonly string[]): Record<string, string> {
+  const masked = maskSensitiveHeaders(headers);
+  for (const [name, value] of Object.entries(masked)) masked[name] = redactString(value, secrets);
+  return masked;
 }
 
 // The error keeps its code but is built anew: the original's message, stack and extra fields (the URL parser's
@@ -119,7 +132,7 @@ export function createJsonHttpConnector(definition: JsonHttpConnectorDefinition,
         throw redactedError(error, secrets);
       }
       const success = isSuccessStatus(response.statusCode);
-      const text = answerText(response);
+      const text = answerText(response, secrets);
       return { success, status: success ? 'sent' : 'error', statusCode: response.statusCode, response: text, error: success ? null : text };
     },
 
@@ -142,11 +155,11 @@ export function createJsonHttpConnector(definition: JsonHttpConnectorDefinition,
         return testOutcome(false, null, start, texts.testFailed, safeRequest, {}, message);
       }
       const ok = isSuccessStatus(response.statusCode);
-      const text = answerText(response);
+      const text = answerText(response, secrets);
       const safeResponse = {
         statusCode: response.statusCode,
-        headers: maskSensitiveHeaders(response.headers),
-        body: redactString(response.body.slice(0, ANSWER_BODY_LIMIT), secrets),
+        headers: maskAnswerHeaders(response.headers, secrets),
+        body: answerBody(response, secrets),
       };
       return testOutcome(ok, response.statusCode, start, ok ? texts.testPassed : text, safeRequest, safeResponse, ok ? null : text);
     },

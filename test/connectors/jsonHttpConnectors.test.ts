@@ -19,7 +19,12 @@ beforeAll(async () => {
     if (path === '/no-content') response.writeHead(204).end();
     else if (path === '/fail') response.writeHead(500).end(LONG_BODY);
     // Echoes the bare credential, which only the token itself can mask.
-    else if (path === '/echo-auth') response.writeHead(401).end(`recusado: ${(request.headers.authorization ?? '').replace(/^Bearer /, '')}`);
+    else if (path === '/echo-auth') {
+      const credential = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+      response.writeHead(401, { 'X-Eco': credential }).end(`recusado: ${credential}`);
+    }
+    // The credential sits across the 500th character of the body.
+    else if (path === '/echo-at-cut') response.writeHead(500).end(`${'x'.repeat(495)}${(request.headers.authorization ?? '').replace(/^Bearer /, '')}`);
     else if (path === '/hang') return;
     else response.writeHead(200, { 'Set-Token': 'abcdefghijklmnopqrstuvwxyz' }).end('ok');
   });
@@ -78,6 +83,11 @@ describe.each<[string, () => ConnectorContract, string, string]>([
     expect(result.success).toBe(false);
     expect(result.response).toBe('HTTP 401 - recusado: [REDACTED]');
     expect(JSON.stringify(result)).not.toContain(TOKEN);
+  });
+
+  it('leaves no piece of the token where the kept 500 characters cut through it', async () => {
+    const result = await make().sendLead(SAMPLE_LEAD, runContext({ destinationConfig: config({ [addressField]: `${server.origin}/echo-at-cut`, token: TOKEN }) }));
+    expect(result.error).toBe(`HTTP 500 - ${'x'.repeat(495)}[REDA`);
   });
 
   it.each<[string, DestinationConfig, string]>([
@@ -173,6 +183,8 @@ describe.each<[string, () => ConnectorContract, string, Record<string, string>]>
       'HTTP 401 - recusado: [REDACTED]',
     ]);
     expect(outcome.safeResponse.body).toBe('recusado: [REDACTED]');
+    expect(outcome.safeResponse.headers).toMatchObject({ 'x-eco': '[REDACTED]' });
+    expect(JSON.stringify(outcome)).not.toContain(TOKEN);
   });
 
   it('turns a failed request into a failed outcome', async () => {

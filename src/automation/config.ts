@@ -4,6 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SEQUENCE_PREFIX } from '../cpfSequence';
+import { findPackageRoot } from '../database/packageRoot';
 import { normalizeDestinationType, parseDestinationConfig, type DestinationConfig, type DestinationType } from '../destinations';
 import type { DuplicateOptions } from '../duplicateChecker';
 import { normalizeConfirmedFieldMapping, type ConfirmedFieldMapping } from '../mapping';
@@ -128,8 +129,8 @@ function environmentId(value: string | undefined): ConfigId {
 }
 
 export function createConfig(options: RunConfigOptions = {}): RunConfig {
-  // The application folder holds src/, which holds this module's folder.
-  const projectRoot = options.projectRoot || resolve(__dirname, '..', '..');
+  // The application folder is the one holding the package description, from the sources and from dist/ alike.
+  const projectRoot = options.projectRoot || findPackageRoot(__dirname)?.folder || process.cwd();
   const dataRoot = options.dataRoot || projectRoot;
   const env = options.env ?? process.env;
   const given = <K extends keyof RunConfigOptions>(key: K): boolean => options[key] !== undefined;

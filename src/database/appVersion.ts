@@ -1,22 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { findPackageRoot } from './packageRoot';
 
-const PACKAGE_NAME = 'corvane';
 let cached: string | null = null;
 
-/**
- * The version of the application's own package description. It is looked up from this module's folder upwards,
- * so it is found the same way from the sources and from the compiled build.
- */
+/** The version of the application's own package description. */
 export function applicationVersion(): string {
   if (cached !== null) return cached;
-  for (let folder = __dirname; ; folder = dirname(folder)) {
-    try {
-      const pkg = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
-      if (pkg.name === PACKAGE_NAME && typeof pkg.version === 'string') return (cached = pkg.version);
-    } catch {
-      // No readable package description here; keep climbing.
-    }
-    if (dirname(folder) === folder) throw new Error('Versao do aplicativo nao encontrada.');
-  }
+  const root = findPackageRoot();
+  if (!root) throw new Error('Versao do aplicativo nao encontrada.');
+  return (cached = root.version);
 }

@@ -21,6 +21,8 @@ beforeAll(async () => {
     else if (path === '/empty/html.do') response.writeHead(200).end();
     else if (path === '/echo/html.do') response.writeHead(200).end(`recebido ${request.url} token ${TOKEN}`);
     else if (path === '/long/html.do') response.writeHead(200).end(LONG_BODY);
+    // The token sits across the 1000th character of the answer.
+    else if (path === '/echo-at-cut/html.do') response.writeHead(200).end(`${'z'.repeat(995)}${TOKEN}`);
     else if (path === '/fail/html.do') response.writeHead(500).end('erro interno');
     else if (path === '/moved/html.do') response.writeHead(302, { Location: '/ok/html.do?de=moved' }).end();
     else if (path === '/hang/html.do') return;
@@ -156,6 +158,12 @@ describe('Brivanta URL connector, sending a lead', () => {
     await context.logger.close();
     const everything = `${JSON.stringify(result)}\n${readFileSync(context.logger.logFilePath, 'utf8')}`;
     for (const form of [TOKEN, encodeURIComponent(TOKEN), 'brv%2BTok']) expect(everything).not.toContain(form);
+  });
+
+  it('leaves no piece of the token where the kept 1000 characters cut through it', async () => {
+    const { pageText, message } = await send(SAMPLE_LEAD, brivantaContext('/echo-at-cut'));
+    expect(pageText).toBe(`${'z'.repeat(995)}[REDA`);
+    expect(message).toBe(`HTTP 200 - ${pageText}`);
   });
 
   it.each<[string, () => string, number, string | RegExp]>([

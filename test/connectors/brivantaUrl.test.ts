@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIVANTA_INCOMPLETE_MESSAGE } from '../../src/brivanta';
 import { brivantaTransport } from '../../src/connectors/brivantaTransport';
 import { brivantaUrlConnector } from '../../src/connectors/brivantaUrl';
 import type { ConnectorContext, ConnectorLead, PrepareRunConfig } from '../../src/connectors/contract';
 import type { BrivantaRuntimeIntegration } from '../../src/services/brivantaIntegration';
 import { SAMPLE_LEAD, TEST_LEAD, failureOf, refusedOrigin, runContext, startServer, testContext, type LocalServer } from './connectorSupport';
+
+const BRIVANTA_INCOMPLETE_MESSAGE = 'O envio ao Brivanta nao pode ser iniciado porque a configuracao da empresa esta incompleta.';
 
 // A token with characters that the query writes encoded ("+" and "/"), so both forms must stay out of sight.
 const TOKEN = 'brv+Tok/9f8e7d6c5b4a';

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BRIVANTA_INCOMPLETE_MESSAGE, HTTP_TRANSPORT_WARNING } from '../../src/brivanta';
+import { HTTP_TRANSPORT_WARNING } from '../../src/brivanta';
 import type { DatabaseConnection } from '../../src/database/connection';
 import { upsertCompanyIntegration } from '../../src/database/repositories/companyIntegrations';
 import {
@@ -18,6 +18,8 @@ import {
 import type { SecretProtector } from '../../src/services/secretProtector';
 import { fixedClock } from '../support/clock';
 import { openRepositoryDb, seedCompany } from '../database/repositories/fixtures';
+
+const BRIVANTA_INCOMPLETE_MESSAGE = 'O envio ao Brivanta nao pode ser iniciado porque a configuracao da empresa esta incompleta.';
 
 const TOKEN = 'tok-Brivanta-0123456789abcd';
 const ENDPOINT = 'https://crm.exemplo.com.br/app/';

@@ -1,0 +1,167 @@
+// The shape shared by the webhook and HTTP API connectors: each lead posted as JSON to an address of the
+// customer's choosing, with an optional Bearer token. They differ only in where the address is read, the
+// method and their texts.
+import { systemNow, type Now } from '../clock';
+import { isSensitiveKey, maskSensitiveHeaders, normalizeHeaders, type DestinationConfig, type DestinationType } from '../destinations';
+import { redactString, safeBrivantaErrorMessage } from '../redaction';
+import { asText } from '../text';
+import { describeAnswer, elapsedMs, isSuccessStatus } from './answer';
+import type { ConnectorContract, ConnectorSendResult, ConnectorTestOutcome } from './contract';
+import { requestJson, withOptionalBearer, type HttpTextResponse } from './httpTransport';
+import { buildStandardPayload, buildTestPayload, firstNonEmpty } from './payload';
+
+/** How much of an answer's body a result or a test keeps. */
+const ANSWER_BODY_LIMIT = 500;
+
+export interface JsonHttpConnectorTexts {
+  /** Result text of a send without an address. */
+  sendWithoutAddress: string;
+  /** Failure of a test without an address. */
+  testWithoutAddress: string;
+  testPassed: string;
+  testFailed: string;
+}
+
+export interface JsonHttpConnectorDefinition {
+  type: DestinationType;
+  label: string;
+  /** The two configuration fields that may hold the address, in the order they are tried. */
+  addressFields: readonly [string, string];
+  method(config: DestinationConfig): string;
+  texts: JsonHttpConnectorTexts;
+}
+
+export interface ConnectorClockOptions {
+  now?: Now;
+}
+
+/** The first address field that is not empty, then trimmed: a blank first field hides the second. */
+function readAddress(config: DestinationConfig, fields: readonly [string, string]): string {
+  return firstNonEmpty(config[fields[0]], config[fields[1]]).trim();
+}
+
+function requestHeaders(config: DestinationConfig): Record<string, string> {
+  // A configured Authorization header wins over the token.
+  return withOptionalBearer(normalizeHeaders(config.headers), config.token);
+}
+
+// The credentials this request carries: every one of them is masked wherever an answer or an error echoes it.
+// The longest first, so "Bearer abc" is masked whole before "abc" alone.
+function requestSecrets(config: DestinationConfig, headers: Record<string, string>): string[] {
+  const secrets = new Set<string>([asText(config.token).trim()]);
+  for (const [name, value] of Object.entries(headers)) {
+    if (!isSensitiveKey(name)) continue;
+    secrets.add(value.trim());
+    const credential = /^\S+\s+(\S.*)$/.exec(value.trim());
+    if (credential) secrets.add(credential[1]!);
+  }
+  return [...secrets].filter((secret) => secret !== '').sort((a, b) => b.length - a.length);
+}
+
+// A destination may echo what it was sent. The body is redacted whole before it is cut, so a credential that
+// straddles the cut cannot leave half of itself behind.
+function answerBody(response: HttpTextResponse, secrets: readonly string[]): string {
+  return redactString(response.body, secrets).slice(0, ANSWER_BODY_LIMIT);
+}
+
+function answerText(response: HttpTextResponse, secrets: readonly string[]): string {
+  return describeAnswer(response.statusCode, answerBody(response, secrets));
+}
+
+// Sensitive names are masked by name; any other header that echoes a credential of the request is redacted.
+function maskAnswerHeaders(headers: HttpTextResponse['headers'], secrets: readonly string[]): Record<string, string> {
+  const masked = maskSensitiveHeaders(headers);
+  for (const [name, value] of Object.entries(masked)) masked[name] = redactString(value, secrets);
+  return masked;
+}
+
+// The error keeps its code but is built anew: the original's message, stack and extra fields (the URL parser's
+// `input`) may hold the address or a credential.
+function redactedError(error: unknown, secrets: readonly string[]): Error {
+  const safe = new Error(safeBrivantaErrorMessage(error, secrets));
+  const { code } = (error ?? {}) as { code?: unknown };
+  return code === undefined ? safe : Object.assign(safe, { code });
+}
+
+export function createJsonHttpConnector(definition: JsonHttpConnectorDefinition, options: ConnectorClockOptions = {}): ConnectorContract {
+  const now = options.now ?? systemNow;
+  const { type, texts } = definition;
+  const testOutcome = (
+    ok: boolean,
+    statusCode: number | null,
+    start: Date,
+    message: string,
+    safeRequest: Record<string, unknown>,
+    safeResponse: Record<string, unknown>,
+    error: string | null,
+  ): ConnectorTestOutcome => ({
+    ok,
+    destinationType: type,
+    statusCode,
+    responseTimeMs: elapsedMs(start, now()),
+    message,
+    safeRequest,
+    safeResponse,
+    filePath: null,
+    error,
+  });
+
+  return {
+    type,
+    label: definition.label,
+    needsBrowser: false,
+
+    async sendLead(lead, context): Promise<ConnectorSendResult> {
+      const config = context.destinationConfig;
+      const address = readAddress(config, definition.addressFields);
+      if (address === '') {
+        return { success: false, status: 'error', statusCode: null, response: '', message: texts.sendWithoutAddress, error: texts.sendWithoutAddress };
+      }
+      const headers = requestHeaders(config);
+      const secrets = requestSecrets(config, headers);
+      let response: HttpTextResponse;
+      try {
+        response = await requestJson({
+          url: address,
+          method: definition.method(config),
+          headers,
+          payload: buildStandardPayload(lead, context),
+          timeoutMs: context.settings.timeoutMs ?? undefined,
+        });
+      } catch (error) {
+        throw redactedError(error, secrets);
+      }
+      const success = isSuccessStatus(response.statusCode);
+      const text = answerText(response, secrets);
+      return { success, status: success ? 'sent' : 'error', statusCode: response.statusCode, response: text, error: success ? null : text };
+    },
+
+    async testConnection(context): Promise<ConnectorTestOutcome> {
+      const start = now();
+      const config = context.destinationConfig;
+      const address = readAddress(config, definition.addressFields);
+      if (address === '') throw new Error(texts.testWithoutAddress);
+      const headers = requestHeaders(config);
+      const secrets = requestSecrets(config, headers);
+      const method = definition.method(config);
+      const payload = buildTestPayload(context.testLead);
+      const safeRequest = { method, url: redactString(address, secrets), headers: maskSensitiveHeaders(headers), payload };
+
+      let response: HttpTextResponse;
+      try {
+        response = await requestJson({ url: address, method, headers, payload, timeoutMs: context.settings.timeoutMs ?? undefined });
+      } catch (error) {
+        const message = safeBrivantaErrorMessage(error, secrets);
+        return testOutcome(false, null, start, texts.testFailed, safeRequest, {}, message);
+      }
+      const ok = isSuccessStatus(response.statusCode);
+      const text = answerText(response, secrets);
+      const safeResponse = {
+        statusCode: response.statusCode,
+        headers: maskAnswerHeaders(response.headers, secrets),
+        body: answerBody(response, secrets),
+      };
+      return testOutcome(ok, response.statusCode, start, ok ? texts.testPassed : text, safeRequest, safeResponse, ok ? null : text);
+    },
+  };
+}

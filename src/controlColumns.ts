@@ -43,9 +43,21 @@ export const REQUIRED_COLUMNS: readonly string[] = [];
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
+// Headers, status words and messages repeat on every row of a sheet: their normal forms are worth remembering.
+const normalizedTexts = new Map<string, string>();
+const NORMALIZED_CACHE_LIMIT = 10_000;
+
 /** Accents removed, trimmed, upper case by the Unicode rules, inner white space collapsed to one blank. */
 export function normalizeHeader(value: unknown): string {
-  return asText(value).normalize('NFD').replace(COMBINING_MARKS, '').trim().toUpperCase().replace(/\s+/g, ' ');
+  const text = asText(value);
+  if (text === '') return '';
+  let normalized = normalizedTexts.get(text);
+  if (normalized === undefined) {
+    normalized = text.normalize('NFD').replace(COMBINING_MARKS, '').trim().toUpperCase().replace(/\s+/g, ' ');
+    if (normalizedTexts.size >= NORMALIZED_CACHE_LIMIT) normalizedTexts.clear();
+    normalizedTexts.set(text, normalized);
+  }
+  return normalized;
 }
 
 /** The same normalization, applied to `STATUS_ENVIO` values. */

@@ -52,14 +52,40 @@ function parseHttpUrl(text: string): URL {
   return url;
 }
 
+interface UrlBase {
+  /** Origin and path of the base, or the error its text gives. */
+  prefix: string;
+  action: string;
+  error: Error | null;
+}
+
+// Every row of a sheet usually shares one base: its parse is worth remembering across the rows.
+const parsedBases = new Map<string, UrlBase>();
+const PARSED_BASE_CACHE_LIMIT = 1_000;
+
+function urlBaseOf(text: string): UrlBase {
+  let base = parsedBases.get(text);
+  if (base === undefined) {
+    try {
+      const url = parseHttpUrl(text);
+      base = { prefix: `${url.origin}${url.pathname}`, action: (url.searchParams.get('action') ?? '').trim() || BRIVANTA_ADD_LEADS_ACTION, error: null };
+    } catch (error) {
+      base = { prefix: '', action: '', error: error as Error };
+    }
+    if (parsedBases.size >= PARSED_BASE_CACHE_LIMIT) parsedBases.clear();
+    parsedBases.set(text, base);
+  }
+  if (base.error) throw new Error(base.error.message);
+  return base;
+}
+
 /** The visible lead URL: the base's origin and path, then exactly action, idImportacao and dados. */
 export function buildBrivantaFinalUrl(input: FinalUrlInput): string {
   const importacaoId = normalizeImportacaoId(input.importacaoId);
   const baseText = asText(input.baseUrl).trim();
-  const base = parseHttpUrl(baseText === '' ? DEFAULT_BRIVANTA_URL : baseText);
-  const action = (base.searchParams.get('action') ?? '').trim() || BRIVANTA_ADD_LEADS_ACTION;
+  const base = urlBaseOf(baseText === '' ? DEFAULT_BRIVANTA_URL : baseText);
   const dados = buildBrivantaDados(input);
-  return `${base.origin}${base.pathname}?action=${action}&idImportacao=${importacaoId}&dados=${dados}`;
+  return `${base.prefix}?action=${base.action}&idImportacao=${importacaoId}&dados=${dados}`;
 }
 
 // Replaces the value of the first `key` of the query (key matched in any letter case, written back as given),

@@ -174,8 +174,12 @@ function entryOf(value: unknown): MappingEntry {
   return { mode: columnName === '' ? '' : COLUMN_MODE, columnName };
 }
 
-/** The mapping as one entry per field type: from a record keyed by field type or a list of rows. */
+/**
+ * The mapping as one entry per field type: from a record keyed by field type or a list of rows. Entries already
+ * built come back as they are, so a reader of many rows builds them once.
+ */
 export function mappingEntries(fieldMapping: unknown): Map<string, MappingEntry> {
+  if (fieldMapping instanceof Map) return fieldMapping as Map<string, MappingEntry>;
   const entries = new Map<string, MappingEntry>();
   if (Array.isArray(fieldMapping)) {
     for (const row of fieldMapping) {

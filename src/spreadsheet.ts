@@ -459,7 +459,8 @@ function correctionFor(corrections: RowCorrections | null | undefined, rowNumber
 export function readLeads(sheet: Sheet, _headerMap: HeaderMap, controlColumns: ControlColumnIndexes, options: ReadLeadsOptions = {}): LeadRecord[] {
   const sources = headerCells(sheet).filter((cell) => !isControlColumn(cell.text));
   const lastRow = usedRange(sheet).e.r;
-  const { rowCorrections, ...normalization } = options;
+  const { rowCorrections, ...rest } = options;
+  const normalization = { ...rest, fieldMapping: mappingEntries(options.fieldMapping) };
   const leads: LeadRecord[] = [];
   const controlText = (row: number, name: ControlColumnName) => cellText(cellAt(sheet, row, controlColumns[name]));
   for (let row = 1; row <= lastRow; row += 1) {

@@ -69,6 +69,14 @@ describe('buildBrivantaFinalUrl', () => {
   ])('refuses the base %j with id %j', (baseUrl, importacaoId, message) => {
     expect(() => buildBrivantaFinalUrl({ baseUrl, importacaoId, ...LEAD })).toThrow(message);
   });
+
+  it('gives every row of a sheet the same answer for a base it has seen before', () => {
+    const rows = [1, 2, 3].map((i) => ({ ...LEAD, nome: `Lead ${i}` }));
+    for (const lead of rows) expect(() => buildBrivantaFinalUrl({ baseUrl: 'h.example.com/x', importacaoId: 1, ...lead })).toThrow('URL invalida');
+    const built = rows.map((lead) => buildBrivantaFinalUrl({ baseUrl: 'https://h.example.com/y?action=z', importacaoId: 1, ...lead }));
+    expect(built.map((url) => url.split('&dados=')[0])).toEqual(Array(3).fill('https://h.example.com/y?action=z&idImportacao=1'));
+    expect(built[2]).toContain(';Lead 3;');
+  });
 });
 
 describe('applyImportacaoIdToUrl', () => {

@@ -1,5 +1,6 @@
 // The GET that delivers one lead to the outside lead system, turned into a plain result: any answer or failure
 // becomes a value, never a thrown error, so one refused lead does not end the run.
+import { redactString } from '../redaction';
 import { asText } from '../text';
 import { describeAnswer, isSuccessStatus } from './answer';
 import type { ConnectorLead } from './contract';
@@ -20,11 +21,16 @@ export interface BrivantaTransportResult {
 
 export interface BrivantaTransportOptions {
   timeoutMs?: number | null;
+  /** Credentials the answer may echo (the token): masked before the text is cut. */
+  secrets?: readonly string[];
 }
 
-/** The answer body on one line: trimmed, each run of white space one blank, at most 1000 characters. */
-export function flattenPageText(body: string): string {
-  return body.trim().replace(/\s+/g, ' ').slice(0, PAGE_TEXT_LIMIT);
+/**
+ * The answer body on one line: trimmed, each run of white space one blank, at most 1000 characters. It is
+ * redacted before the cut, so a credential that straddles the 1000th character leaves no piece of itself.
+ */
+export function flattenPageText(body: string, secrets: readonly string[] = []): string {
+  return redactString(body.trim().replace(/\s+/g, ' '), secrets).slice(0, PAGE_TEXT_LIMIT);
 }
 
 /** Sends the request URL (it holds the clear token; the caller redacts what comes back). Never throws. */
@@ -35,7 +41,7 @@ async function sendLead(
 ): Promise<BrivantaTransportResult> {
   try {
     const answer = await requestText({ url: link, method: 'GET', timeoutMs: resolveTimeoutMs(options.timeoutMs), maxRedirects: 3 });
-    const pageText = flattenPageText(answer.body);
+    const pageText = flattenPageText(answer.body, options.secrets);
     return {
       success: isSuccessStatus(answer.statusCode),
       statusCode: answer.statusCode,

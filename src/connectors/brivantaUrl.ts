@@ -109,7 +109,7 @@ export function createBrivantaUrlConnector(): ConnectorContract {
       const request = buildRequestUrl(endpoint, integration, importId, dados);
 
       const sent = redactBrivantaSecrets(
-        await brivantaTransport.sendLead(request.link, lead, { timeoutMs: settings.timeoutMs }),
+        await brivantaTransport.sendLead(request.link, lead, { timeoutMs: settings.timeoutMs, secrets: request.secrets }),
         request.secrets,
       );
       const performed = sent.externalExecutionPerformed;

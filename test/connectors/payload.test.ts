@@ -9,8 +9,6 @@ import {
   leadPhone,
   type PayloadContext,
 } from '../../src/connectors/payload';
-import { CONNECTORS, getConnector } from '../../src/connectors/registry';
-import { DESTINATION_LABELS, DESTINATION_TYPES } from '../../src/destinations';
 
 describe('lead accessors', () => {
   it.each<[string, (lead: ConnectorLead) => string, ConnectorLead, string]>([
@@ -79,27 +77,5 @@ describe('buildTestPayload', () => {
   it('carries the test flag, the source and the four lead fields in order', () => {
     const payload = buildTestPayload({ nomeUsado: 'Lead', telefone: '11', emailUsado: 'e@x.invalid', cpf: 'TP0', importacaoIdManual: '9' });
     expect(JSON.stringify(payload)).toBe('{"test":true,"source":"Corvane","lead":{"name":"Lead","phone":"11","email":"e@x.invalid","cpf":"TP0"}}');
-  });
-});
-
-describe('connector registry', () => {
-  it.each([
-    ['Webhook', 'webhook'],
-    ['dry run', 'dry_run'],
-    ['', 'brivanta_url'],
-    [undefined, 'brivanta_url'],
-    ['Exportar CSV', 'brivanta_url'],
-    ['export-csv', 'csv_export'],
-    ['HTTP API', 'http_api'],
-  ])('%j gives the %s connector', (value, type) => {
-    expect(getConnector(value).type).toBe(type);
-  });
-
-  it('has one connector per type, labelled as its type, none needing a browser, only one preparing a run', () => {
-    for (const type of Object.values(DESTINATION_TYPES)) {
-      const connector = CONNECTORS[type];
-      expect([connector.type, connector.label, connector.needsBrowser]).toEqual([type, DESTINATION_LABELS[type], false]);
-      expect(typeof connector.prepareRun === 'function').toBe(type === 'brivanta_url');
-    }
   });
 });

@@ -1,6 +1,8 @@
 // The campaigns of a company, each carrying what a sending run needs to know about its destination.
 import { systemNow, type Now } from '../../clock';
 import { DESTINATION_TYPES, destinationConfigStorageText, normalizeDestinationType } from '../../destinations';
+import { DEFAULT_SEQUENCE_PREFIX } from '../../cpfSequence';
+import { DEFAULT_SYNTHETIC_EMAIL_DOMAIN } from '../../normalization';
 import { asText, isBlank } from '../../text';
 import type { DatabaseConnection } from '../connection';
 import {
@@ -15,9 +17,6 @@ import {
   type Row,
 } from './values';
 
-/** A reserved test domain: synthetic addresses can never reach anyone. The schema's column default is the same. */
-export const DEFAULT_SYNTHETIC_EMAIL_DOMAIN = 'corvane.invalid';
-export const DEFAULT_CPF_PREFIX = 'TP';
 
 export interface CampaignRecord {
   id: number;
@@ -57,7 +56,7 @@ function toCampaignRecord(row: Row): CampaignRecord {
     name: asText(row.name),
     importacaoId: asText(row.importacao_id),
     source: asText(row.source),
-    cpfPrefix: asText(row.cpf_prefix) || DEFAULT_CPF_PREFIX,
+    cpfPrefix: asText(row.cpf_prefix) || DEFAULT_SEQUENCE_PREFIX,
     syntheticEmailDomain: asText(row.synthetic_email_domain) || DEFAULT_SYNTHETIC_EMAIL_DOMAIN,
     destinationType: asText(row.destination_type) || DESTINATION_TYPES.BRIVANTA_URL,
     destinationConfigJson: asText(row.destination_config_json),
@@ -79,7 +78,7 @@ function campaignValues(input: InputRecord | null | undefined) {
     name,
     importacao_id: trimmedText(pickInput(input, 'importacaoId', 'importacao_id')),
     source: trimmedText(pickInput(input, 'source')),
-    cpf_prefix: textOr(pickInput(input, 'cpfPrefix', 'cpf_prefix'), DEFAULT_CPF_PREFIX),
+    cpf_prefix: textOr(pickInput(input, 'cpfPrefix', 'cpf_prefix'), DEFAULT_SEQUENCE_PREFIX),
     synthetic_email_domain: textOr(
       pickInput(input, 'syntheticEmailDomain', 'synthetic_email_domain'),
       DEFAULT_SYNTHETIC_EMAIL_DOMAIN,

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createCampaign,
-  DEFAULT_SYNTHETIC_EMAIL_DOMAIN,
-  getCampaignById,
-  listCampaigns,
-  updateCampaign,
-} from '../../../src/database/repositories/campaigns';
+import { createCampaign, getCampaignById, listCampaigns, updateCampaign } from '../../../src/database/repositories/campaigns';
+import { DEFAULT_SYNTHETIC_EMAIL_DOMAIN } from '../../../src/normalization';
 import { updateCompany } from '../../../src/database/repositories/companies';
 import { clock, FIXED_INSTANT, openRepositoryDb, secondsClock, seedCompany } from './fixtures';
 

@@ -9,6 +9,9 @@ import { generateLeadRows, writeLeadSheet } from './sheetGenerator';
 
 const OUT = join(__dirname, '..', '..', 'bench', 'out');
 const SIZES = [10_000, 50_000];
+const REAL_RUN_SIZE = 20_000;
+// With the sheet rewritten after every lead a whole real run would take hours; this many leads show the cost.
+const SAVED_LEADS = 50;
 const HISTORY_SIZE = 200_000;
 const REPEATS = 3;
 
@@ -64,9 +67,49 @@ function main(): void {
     console.log(`  library read                 ${format(read.ms)}  ${perRow(read.ms, size)}  peak ${read.peakRssMb.toFixed(0)} MB`);
     console.log(`  inspection                   ${format(inspect.ms)}  ${perRow(inspect.ms, size)}  peak ${inspect.peakRssMb.toFixed(0)} MB  (${inspect.duplicates} duplicates)`);
     console.log(`  inspection / library read    ${(inspect.ms / read.ms).toFixed(2)}x (target <= 1.5x)`);
+    const pristine = join(workDir, 'pristine.xlsx');
+    copyFileSync(spreadsheetPath, pristine);
+    const dryRun = repeatStep('dryRun', { workDir, spreadsheetPath, dbPath }, () => {
+      fresh(emptyDb)();
+      copyFileSync(pristine, spreadsheetPath);
+    });
+    console.log(`  dry run                      ${format(dryRun.ms)}  ${perRow(dryRun.ms, size)}  peak ${dryRun.peakRssMb.toFixed(0)} MB  (${dryRun.simulated} would be sent)`);
+    console.log(`  dry run / inspection         ${(dryRun.ms / inspect.ms).toFixed(2)}x (target <= 2x)`);
     console.log(`  inspection, ${HISTORY_SIZE / 1000}k sent history ${format(inspectHistory.ms)}  ${perRow(inspectHistory.ms, size)}  peak ${inspectHistory.peakRssMb.toFixed(0)} MB  (${inspectHistory.duplicates} duplicates)`);
     console.log(`  opening the database with that history ${format(inspectHistory.openingMs as number)} (once per process start: pre-migration archive and secret scan; not in the figures above)\n`);
   }
+  realRunFigures();
+}
+
+/** A real run of a sheet to an instant local webhook, with the sheet saved once at the end or after every lead. */
+function realRunFigures(): void {
+  const workDir = join(OUT, `real-run-${REAL_RUN_SIZE}`);
+  mkdirSync(workDir, { recursive: true });
+  const pristine = join(workDir, 'pristine.xlsx');
+  writeLeadSheet(pristine, generateLeadRows(REAL_RUN_SIZE), BENCH_SHEET_NAME);
+  const emptyDb = join(workDir, 'empty.db');
+  runStep('seed', { workDir, spreadsheetPath: pristine, dbPath: emptyDb });
+  const spreadsheetPath = join(workDir, 'leads.xlsx');
+  const dbPath = join(workDir, 'corvane.db');
+  const fresh = () => {
+    copyFileSync(emptyDb, dbPath);
+    copyFileSync(pristine, spreadsheetPath);
+  };
+  const run = (options: Record<string, unknown>) => repeatStep('realRun', { workDir, spreadsheetPath, dbPath, ...options } as ScenarioInput, fresh);
+
+  const whole = run({ saveEveryLead: false });
+  const savedOnce = run({ saveEveryLead: false, maxLeadsPerRun: SAVED_LEADS });
+  // One run only: every invalid row of the sheet is a rewrite too, so even this short run takes minutes.
+  fresh();
+  const savedEach = runStep('realRun', { workDir, spreadsheetPath, dbPath, saveEveryLead: true, maxLeadsPerRun: SAVED_LEADS } as ScenarioInput);
+  const rewrites = (savedEach.handedOver as number) + (savedEach.invalid as number);
+  const rewriteMs = (savedEach.ms - savedOnce.ms) / rewrites;
+  const wholeRewrites = (whole.handedOver as number) + (whole.invalid as number);
+  console.log(`${REAL_RUN_SIZE} rows, real run to a local instant webhook`);
+  console.log(`  saved at the end             ${format(whole.ms)} for ${whole.handedOver} leads sent  ${(whole.ms / (whole.handedOver as number)).toFixed(2)} ms/lead  peak ${whole.peakRssMb.toFixed(0)} MB`);
+  console.log(`  saved after every lead       ${format(savedEach.ms)} for the first ${savedEach.handedOver} leads and ${savedEach.invalid} invalid rows (single run)`);
+  console.log(`  whole-workbook rewrite       ${rewriteMs.toFixed(0)} ms each (against ${format(savedOnce.ms)} for the same leads saved once)`);
+  console.log(`  whole sheet, saved each lead ~${format(whole.ms + rewriteMs * wholeRewrites)} projected for ${wholeRewrites} rewrites\n`);
 }
 
 main();

@@ -1,6 +1,7 @@
 // The twelve bookkeeping columns the application keeps in its copy of a spreadsheet, and the normalized form in
 // which header and status texts are compared (accents, letter case and extra blanks do not matter).
 import { asText } from './text';
+import { memoizeByText } from './textMemo';
 
 /** In the order in which missing columns are appended. */
 export const CONTROL_COLUMNS = [
@@ -43,21 +44,14 @@ export const REQUIRED_COLUMNS: readonly string[] = [];
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 
-// Headers, status words and messages repeat on every row of a sheet: their normal forms are worth remembering.
-const normalizedTexts = new Map<string, string>();
-const NORMALIZED_CACHE_LIMIT = 10_000;
+// Headers, status words and messages repeat on every row of a sheet.
+const normalizeHeaderText = memoizeByText((text) =>
+  text.normalize('NFD').replace(COMBINING_MARKS, '').trim().toUpperCase().replace(/\s+/g, ' '),
+);
 
 /** Accents removed, trimmed, upper case by the Unicode rules, inner white space collapsed to one blank. */
 export function normalizeHeader(value: unknown): string {
-  const text = asText(value);
-  if (text === '') return '';
-  let normalized = normalizedTexts.get(text);
-  if (normalized === undefined) {
-    normalized = text.normalize('NFD').replace(COMBINING_MARKS, '').trim().toUpperCase().replace(/\s+/g, ' ');
-    if (normalizedTexts.size >= NORMALIZED_CACHE_LIMIT) normalizedTexts.clear();
-    normalizedTexts.set(text, normalized);
-  }
-  return normalized;
+  return normalizeHeaderText(asText(value));
 }
 
 /** The same normalization, applied to `STATUS_ENVIO` values. */

@@ -2,6 +2,7 @@
 // one text) and the visible lead URL, a readable address of the add-leads request that never holds a token.
 import { normalizeImportacaoId } from './importId';
 import { asText } from './text';
+import { memoizeByText } from './textMemo';
 
 export const BRIVANTA_ADD_LEADS_ACTION = 'adicionarLeads';
 export const DEFAULT_BRIVANTA_HOST = 'app.brivanta.com.br';
@@ -60,21 +61,17 @@ interface UrlBase {
 }
 
 // Every row of a sheet usually shares one base: its parse is worth remembering across the rows.
-const parsedBases = new Map<string, UrlBase>();
-const PARSED_BASE_CACHE_LIMIT = 1_000;
+const parseUrlBase = memoizeByText((text): UrlBase => {
+  try {
+    const url = parseHttpUrl(text);
+    return { prefix: `${url.origin}${url.pathname}`, action: (url.searchParams.get('action') ?? '').trim() || BRIVANTA_ADD_LEADS_ACTION, error: null };
+  } catch (error) {
+    return { prefix: '', action: '', error: error as Error };
+  }
+}, 1_000);
 
 function urlBaseOf(text: string): UrlBase {
-  let base = parsedBases.get(text);
-  if (base === undefined) {
-    try {
-      const url = parseHttpUrl(text);
-      base = { prefix: `${url.origin}${url.pathname}`, action: (url.searchParams.get('action') ?? '').trim() || BRIVANTA_ADD_LEADS_ACTION, error: null };
-    } catch (error) {
-      base = { prefix: '', action: '', error: error as Error };
-    }
-    if (parsedBases.size >= PARSED_BASE_CACHE_LIMIT) parsedBases.clear();
-    parsedBases.set(text, base);
-  }
+  const base = parseUrlBase(text);
   if (base.error) throw new Error(base.error.message);
   return base;
 }

@@ -58,6 +58,8 @@ function openNewLogFile(logDir: string, stamp: string): { path: string; fd: numb
   }
 }
 
+const LOG_BLOCK_CHARS = 64 * 1024;
+
 /**
  * The log of one run. The folder is created (a failure there is thrown); a file that cannot be created or
  * written afterwards never stops the run: its lines still reach the console.
@@ -69,16 +71,38 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
   const file = openNewLogFile(logDir, timestampForFile(now()));
   let fd = file.fd;
 
+  // Lines wait in memory for the end of the current turn of the event loop, or until they fill a block, and are
+  // then written in one call: a run of many thousand leads would otherwise spend most of its time in writes.
+  let pending: string[] = [];
+  let pendingBytes = 0;
+  let flushScheduled = false;
+  const flush = (): void => {
+    flushScheduled = false;
+    if (pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    pendingBytes = 0;
+    if (fd === null) return;
+    try {
+      writeSync(fd, text);
+    } catch {
+      // Disk full or the file gone: these lines are lost from the file but were echoed to the console.
+    }
+  };
+  const append = (line: string): void => {
+    pending.push(line);
+    pendingBytes += line.length;
+    if (pendingBytes >= LOG_BLOCK_CHARS) flush();
+    else if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flush);
+    }
+  };
+
   const write = (level: LogLevel, message: unknown, details: unknown): void => {
     const detailsPart = details === undefined ? '' : ` ${safeJson(details)}`;
     const line = `[${formatLocalDateTime(now())}] [${level}] ${String(redactBrivantaSecrets(message))}${detailsPart}`;
-    if (fd !== null) {
-      try {
-        writeSync(fd, `${line}\n`);
-      } catch {
-        // Disk full or the file gone: the line is lost from the file but still echoed below.
-      }
-    }
+    if (fd !== null) append(`${line}\n`);
     try {
       if (level === 'ERROR') sink.error(line);
       else if (level === 'WARN') sink.warn(line);
@@ -94,6 +118,7 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
     warn: (message, details) => write('WARN', message, details),
     error: (message, details) => write('ERROR', message, details),
     close: async () => {
+      flush();
       if (fd === null) return;
       const closing = fd;
       fd = null;

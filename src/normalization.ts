@@ -9,6 +9,7 @@ import { normalizeImportacaoId } from './importId';
 import { buildBrivantaFinalUrl, createDefaultBrivantaUrl } from './leadUrl';
 import { COLUMN_MODE, normalizeMappingKey } from './mapping';
 import { asText, isBlank } from './text';
+import { memoizeByText } from './textMemo';
 import { LEAD_VALIDATION_MESSAGES } from './validation';
 import { isRecordValue } from './valueTree';
 
@@ -125,20 +126,12 @@ export interface LeadRecord {
   message?: string;
 }
 
-// A sheet has a handful of distinct headers, read again on every row: their keys are worth remembering.
-const lookupKeys = new Map<string, string>();
-const LOOKUP_KEY_CACHE_LIMIT = 10_000;
+// A sheet has a handful of distinct headers, read again on every row.
+const lookupKeyOf = memoizeByText(normalizeMappingKey);
 
 /** The comparison key of a header, alias or mapped column name (the mapping model's key). */
 export function normalizeLookupKey(value: unknown): string {
-  const text = asText(value);
-  let key = lookupKeys.get(text);
-  if (key === undefined) {
-    if (lookupKeys.size >= LOOKUP_KEY_CACHE_LIMIT) lookupKeys.clear();
-    key = normalizeMappingKey(text);
-    lookupKeys.set(text, key);
-  }
-  return key;
+  return lookupKeyOf(asText(value));
 }
 
 type LeadField = 'id' | 'name' | 'email' | 'cpf' | 'url' | 'source';

@@ -2,6 +2,7 @@
 // and migrated configurations. It never throws, and redacting twice gives the same result as redacting once.
 import { mapValueTree } from './valueTree';
 import { asText } from './text';
+import { memoizeByText } from './textMemo';
 
 export const REDACTED_MASK = '[REDACTED]';
 
@@ -33,6 +34,9 @@ const TEXT_RULES: ReadonlyArray<RegExp> = [
 // Field names whose whole value is masked, whatever it is.
 const SECRET_FIELD_NAME = /authorization|bearer|cipher|secret|token|password|senha|pwd|api[-_ ]?key/i;
 
+// Records of one kind (report lines, log details) repeat the same few names many thousand times.
+const isSecretFieldName = memoizeByText((name) => SECRET_FIELD_NAME.test(name));
+
 // Given secrets are never searched inside a mask already written, so a secret such as "RED" cannot grow masks.
 function maskGivenSecrets(text: string, secrets: readonly unknown[]): string {
   let result = text;
@@ -47,7 +51,16 @@ function maskGivenSecrets(text: string, secrets: readonly unknown[]): string {
   return result;
 }
 
+// Every text rule needs one of these words, in any letter case, or a URL with an "@": a text with none of them
+// is left as it is without running the rules, which keeps the redaction of a whole report cheap.
+const RULE_WORDS = /token|secret|api|password|senha|pwd|bearer|authorization/i;
+
+function mayMatchTextRules(text: string): boolean {
+  return RULE_WORDS.test(text) || (text.includes('@') && text.includes('://'));
+}
+
 function applyTextRules(text: string): string {
+  if (!mayMatchTextRules(text)) return text;
   return TEXT_RULES.reduce((result, rule) => result.replace(rule, `$1${REDACTED_MASK}`), text);
 }
 
@@ -95,7 +108,7 @@ export function redactBrivantaSecrets(value: unknown, secrets: readonly unknown[
     return mapValueTree(value, {
       leaf: (leaf) =>
         typeof leaf === 'string' ? redactString(leaf, secrets) : leaf instanceof Error ? redactError(leaf, secrets) : leaf,
-      field: (name) => (SECRET_FIELD_NAME.test(name) ? { replace: REDACTED_MASK } : 'walk'),
+      field: (name) => (isSecretFieldName(name) ? { replace: REDACTED_MASK } : 'walk'),
     });
   } catch {
     // Reading the value failed (a throwing getter, a revoked proxy): nothing of it may leave unmasked.

@@ -324,11 +324,20 @@ const REPORT_FILE_FIELDS = [
   'cancelado',
 ] as const satisfies ReadonlyArray<keyof RunReport>;
 
-// The fields of the files in their fixed order, redacted; the paths of the written files stay out of them.
-function reportForFile(report: RunReport): RunReport {
+// The copies made here; the savers take them as they are.
+const preparedReports = new WeakSet<RunReport>();
+
+/**
+ * The report as its files hold it: the fields in their fixed order, redacted, without the paths of the written
+ * files. A caller that writes both files prepares the report once, and the redaction of a large run is paid once.
+ */
+export function prepareReportForFiles(report: RunReport): RunReport {
+  if (preparedReports.has(report)) return report;
   const ordered: Partial<Record<keyof RunReport, unknown>> = {};
   for (const field of REPORT_FILE_FIELDS) if (report[field] !== undefined) ordered[field] = report[field];
-  return redactBrivantaSecrets(ordered as RunReport);
+  const prepared = redactBrivantaSecrets(ordered as RunReport);
+  preparedReports.add(prepared);
+  return prepared;
 }
 
 function reportStem(now: Now): string {
@@ -338,7 +347,7 @@ function reportStem(now: Now): string {
 /** Writes the JSON report (two-space indentation, no final line break) and gives its path. */
 export function saveReport(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
   ensureDirSync(reportsDir);
-  const content = JSON.stringify(reportForFile(report), null, 2);
+  const content = JSON.stringify(prepareReportForFiles(report), null, 2);
   return writeNewFile(reportsDir, reportStem(options.now ?? systemNow), '.json', content);
 }
 
@@ -451,7 +460,7 @@ function tableRows<Entry extends ReportEntryFields>(columns: ReadonlyArray<Colum
 /** Writes the CSV report (";" between values, "\n" between rows, none after the last) and gives its path. */
 export function saveReportCsv(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
   ensureDirSync(reportsDir);
-  const redacted = reportForFile(report);
+  const redacted = prepareReportForFiles(report);
   const rows = [
     csvLine(['Campo', 'Valor']),
     ...SUMMARY_ROWS.map(([label, value]) => csvLine([label, value(redacted)])),

@@ -22,9 +22,11 @@ export function isRecordValue(value: unknown): value is Record<string, unknown> 
 
 type Container = unknown[] | Record<string, unknown>;
 
-// Defined rather than assigned, so a field named "__proto__" (which JSON.parse can produce) stays a plain field.
+// A field named "__proto__" (which JSON.parse can produce) is defined rather than assigned, so it stays a plain
+// field; every other name is assigned, which gives the same field far faster.
 function defineField(target: Record<string, unknown>, name: string, value: unknown): void {
-  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  if (name === '__proto__') Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  else target[name] = value;
 }
 
 export function mapValueTree(root: unknown, rules: TreeRules): unknown {

@@ -130,6 +130,19 @@ describe('createLogger', () => {
     expect(sink.lines).toEqual([['error', '[2024-03-05 07:08:09] [ERROR] Falha ao gravar {"token":"[REDACTED]"}']]);
   });
 
+  it('puts its lines on file in order by the next turn of the event loop, and at once when they fill a block', async () => {
+    const logger = createLogger(makeTempDir(), { now: CLOCK, console: capturingConsole() });
+    logger.info('um');
+    logger.warn('dois');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(readFileSync(logger.logFilePath, 'utf8')).toBe('[2024-03-05 07:08:09] [INFO] um\n[2024-03-05 07:08:09] [WARN] dois\n');
+
+    const long = 'x'.repeat(70 * 1024);
+    logger.info(long);
+    expect(readFileSync(logger.logFilePath, 'utf8')).toContain(long);
+    await logger.close();
+  });
+
   it('neither throws nor writes the file after close, nor when the console fails', async () => {
     const logger = createLogger(makeTempDir(), {
       now: CLOCK,

@@ -26,6 +26,11 @@ const TEXT_CASES: Array<[string, string]> = [
   ['senha=1234 pwd: abc password = x', `senha=${R} pwd: ${R} password = ${R}`],
   ['"Senha": "s3"', `"Senha": "${R}"`],
   ['sem segredo nenhum', 'sem segredo nenhum'],
+  // Every rule in letters of any case, so no rule word can be missed before the rules run.
+  ['SeCrEt=abc PwD: d AUTHORIZATION=x', `SeCrEt=${R} PwD: ${R} AUTHORIZATION=${R}`],
+  ['BEARER abc e Api-Key: k', `BEARER ${R} e Api-Key: ${R}`],
+  ['HTTPS://U:P@H.EXAMPLE.COM/x', `HTTPS://${R}@H.EXAMPLE.COM/x`],
+  ['Token%3Dabc', `Token%3D${R}`],
 ];
 
 describe('redactString', () => {

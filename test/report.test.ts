@@ -6,6 +6,7 @@ import {
   createFatalReportError,
   createReportError,
   createReportLine,
+  prepareReportForFiles,
   saveReport,
   saveReportCsv,
   type ReportLead,
@@ -402,6 +403,21 @@ describe('saveReportCsv', () => {
     const report = { ...createEmptyReport({}, { now: CLOCK }), ...fields };
     const csv = readFileSync(saveReportCsv(report, makeTempDir(), { now: CLOCK }), 'utf8');
     expect([summaryValue(csv, 'Dry run'), summaryValue(csv, 'Destino')]).toEqual([dryRun, destination]);
+  });
+});
+
+describe('prepareReportForFiles', () => {
+  it('gives both savers the files they write from the report itself, redacted once', () => {
+    const report = sampleReport();
+    report.reportPath = '/antigo.json';
+    const direct = [saveReport(report, makeTempDir(), { now: CLOCK }), saveReportCsv(report, makeTempDir(), { now: CLOCK })];
+    const prepared = prepareReportForFiles(report);
+    const fromPrepared = [saveReport(prepared, makeTempDir(), { now: CLOCK }), saveReportCsv(prepared, makeTempDir(), { now: CLOCK })];
+
+    expect(fromPrepared.map((path) => readFileSync(path, 'utf8'))).toEqual(direct.map((path) => readFileSync(path, 'utf8')));
+    expect(prepareReportForFiles(prepared)).toBe(prepared);
+    expect(JSON.stringify(prepared)).not.toContain('abc123');
+    expect(report.linhas[0]!.urlFinal).toBe(sentLead.urlFinal);
   });
 });
 

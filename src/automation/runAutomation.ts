@@ -11,7 +11,7 @@ import { normalizeImportacaoId } from '../importId';
 import { createLogger, formatLocalDateTime, type LogConsole, type RunLogger } from '../logger';
 import type { LeadRecord } from '../normalization';
 import { safeBrivantaErrorMessage } from '../redaction';
-import { createEmptyReport, createFatalReportError, saveReport, saveReportCsv, type RunReport, type ReservedSequenceState } from '../report';
+import { createEmptyReport, createFatalReportError, prepareReportForFiles, saveReport, saveReportCsv, type RunReport, type ReservedSequenceState } from '../report';
 import { CONTROL_STATUS } from '../sendStatus';
 import { assertSpreadsheetWritable, createBackup, saveWorkbook, setControlValues } from '../spreadsheet';
 import { classifyLead, type LeadClassification } from './classification';
@@ -211,8 +211,9 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     logger.info(config.dryRun ? 'Planilha salva ao final do dry-run com colunas normalizadas' : 'Planilha salva ao final da execucao');
   }
 
-  const reportPath = saveReport(report, config.reportsDir, { now });
-  const reportCsvPath = saveReportCsv(report, config.reportsDir, { now });
+  const forFiles = prepareReportForFiles(report);
+  const reportPath = saveReport(forFiles, config.reportsDir, { now });
+  const reportCsvPath = saveReportCsv(forFiles, config.reportsDir, { now });
   report.reportPath = reportPath;
   report.reportCsvPath = reportCsvPath;
   logger.info('Relatorio final gerado', { reportPath, reportCsvPath });
@@ -557,8 +558,9 @@ function failRun(state: RunState, thrown: unknown): RunOutcome {
   let reportPath: string | null = null;
   let reportCsvPath: string | null = null;
   try {
-    reportPath = saveReport(report, config.reportsDir, { now });
-    reportCsvPath = saveReportCsv(report, config.reportsDir, { now });
+    const forFiles = prepareReportForFiles(report);
+    reportPath = saveReport(forFiles, config.reportsDir, { now });
+    reportCsvPath = saveReportCsv(forFiles, config.reportsDir, { now });
     logger.info('Relatorio de falha gerado', { reportPath, reportCsvPath });
   } catch (reportError) {
     logger.error('Falha ao gerar relatorio de erro', { erro: safeBrivantaErrorMessage(reportError) });

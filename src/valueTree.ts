@@ -52,7 +52,10 @@ export function mapValueTree(root: unknown, rules: TreeRules): unknown {
       }
       continue;
     }
-    for (const [name, value] of Object.entries(source)) {
+    // Keys then values: no pair is made per field, which counts on records of many thousand rows.
+    const record = source as Record<string, unknown>;
+    for (const name of Object.keys(record)) {
+      const value = record[name];
       const outcome = rules.field ? rules.field(name, value) : 'walk';
       if (outcome === 'drop') continue;
       const copy = outcome === 'walk' ? visit(value) : outcome.replace;

@@ -134,8 +134,9 @@ export async function launchChromiumWindow(launch: ChromiumLaunch): Promise<Chro
   const setBounds = async (bounds: Record<string, unknown>) => {
     await pipe.send('Browser.setWindowBounds', { windowId, bounds });
   };
+  // Only a minimized window comes back; a maximized or full-screen one stays as the person left it.
   const restore = async () => {
-    if ((await getBounds()).windowState !== 'normal') await setBounds({ windowState: 'normal' });
+    if ((await getBounds()).windowState === 'minimized') await setBounds({ windowState: 'normal' });
   };
 
   return {

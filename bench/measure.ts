@@ -13,9 +13,3 @@ export async function measure(step: () => unknown): Promise<Measurement> {
   const ms = performance.now() - start;
   return { ms, peakRssMb: process.resourceUsage().maxRSS / 1024 };
 }
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}

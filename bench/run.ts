@@ -1,9 +1,9 @@
 // `npm run bench`: generates the sheets, then measures every step in fresh processes and prints the figures.
-// Each figure is the median of a few runs; memory is the peak resident size of the process of the step.
+// Each time is the best of a few runs (the machine's own noise only ever adds time); memory is the largest peak
+// resident size of the processes of the step.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { median } from './measure';
 import { BENCH_SHEET_NAME, type ScenarioInput } from './scenarios';
 import { generateLeadRows, writeLeadSheet } from './sheetGenerator';
 
@@ -13,7 +13,7 @@ const REAL_RUN_SIZE = 20_000;
 // With the sheet rewritten after every lead a whole real run would take hours; this many leads show the cost.
 const SAVED_LEADS = 50;
 const HISTORY_SIZE = 200_000;
-const REPEATS = 3;
+const REPEATS = 5;
 
 type StepResult = { ms: number; peakRssMb: number } & Record<string, unknown>;
 
@@ -26,14 +26,14 @@ function runStep(name: string, input: ScenarioInput): StepResult {
   return JSON.parse(output.trim().split('\n').pop()!) as StepResult;
 }
 
-/** The median time and the largest peak memory of a few fresh runs of the step; `prepare` runs before each. */
+/** The best time and the largest peak memory of a few fresh runs of the step; `prepare` runs before each. */
 function repeatStep(name: string, input: ScenarioInput, prepare: () => void = () => {}): StepResult {
   const runs: StepResult[] = [];
   for (let i = 0; i < REPEATS; i++) {
     prepare();
     runs.push(runStep(name, input));
   }
-  return { ...runs[0]!, ms: median(runs.map((run) => run.ms)), peakRssMb: Math.max(...runs.map((run) => run.peakRssMb)) };
+  return { ...runs[0]!, ms: Math.min(...runs.map((run) => run.ms)), peakRssMb: Math.max(...runs.map((run) => run.peakRssMb)) };
 }
 
 const format = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -42,7 +42,7 @@ const perRow = (ms: number, rows: number) => `${((ms * 1000) / rows).toFixed(1)}
 function main(): void {
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
-  console.log(`Corvane bench (node ${process.version}, median of ${REPEATS} runs, each step in a fresh process)\n`);
+  console.log(`Corvane bench (node ${process.version}, best of ${REPEATS} runs, each step in a fresh process)\n`);
 
   for (const size of SIZES) {
     const workDir = join(OUT, `sheet-${size}`);

@@ -92,6 +92,11 @@ function waitForPageTarget(pipe: DevtoolsPipe): Promise<string> {
   });
 }
 
+/** The state a restore moves a window to, or null to leave it: a maximized or full-screen window stays so. */
+export function restoredWindowState(current: unknown): 'normal' | null {
+  return current === 'minimized' ? 'normal' : null;
+}
+
 export async function launchChromiumWindow(launch: ChromiumLaunch): Promise<ChromiumWindow> {
   guardProcessExit();
   const child = spawn(launch.executablePath, chromiumArgs(launch), {
@@ -134,9 +139,9 @@ export async function launchChromiumWindow(launch: ChromiumLaunch): Promise<Chro
   const setBounds = async (bounds: Record<string, unknown>) => {
     await pipe.send('Browser.setWindowBounds', { windowId, bounds });
   };
-  // Only a minimized window comes back; a maximized or full-screen one stays as the person left it.
   const restore = async () => {
-    if ((await getBounds()).windowState === 'minimized') await setBounds({ windowState: 'normal' });
+    const state = restoredWindowState((await getBounds()).windowState);
+    if (state !== null) await setBounds({ windowState: state });
   };
 
   return {

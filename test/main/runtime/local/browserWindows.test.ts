@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LifecycleEvent, RuntimeWindow } from '../../../../main/runtime/desktopRuntime';
-import { chromiumArgs } from '../../../../main/runtime/local/chromium/chromiumWindow';
+import { chromiumArgs, restoredWindowState } from '../../../../main/runtime/local/chromium/chromiumWindow';
 import { testBrowserPath } from '../support/browser';
 import { browserProcessWithArgument } from '../support/processes';
 import { createQueue, startLocalRuntime, type LocalHarness } from '../support/localHarness';
@@ -83,6 +83,17 @@ describe('browser windows started by the runtime', () => {
     expect(windows.map((window) => window.isDestroyed())).toEqual([true, true]);
     expect(harness.events).toEqual(['before-quit']);
     expect(harness.exitCodes).toEqual([0]);
+  });
+});
+
+describe('restoring a window', () => {
+  it.each([
+    ['minimized', 'normal'],
+    ['maximized', null],
+    ['fullscreen', null],
+    ['normal', null],
+  ])('moves a %s window to %j', (state, expected) => {
+    expect(restoredWindowState(state)).toBe(expected);
   });
 });
 

@@ -51,12 +51,13 @@ function maskGivenSecrets(text: string, secrets: readonly unknown[]): string {
   return result;
 }
 
-// Every text rule needs one of these words, in any letter case, or a URL with an "@": a text with none of them
-// is left as it is without running the rules, which keeps the redaction of a whole report cheap.
+// Every text rule needs one of these words, in any letter case, or credentials before a URL's host: a text with
+// neither is left as it is without running the rules, which keeps the redaction of a whole report cheap.
 const RULE_WORDS = /token|secret|api|password|senha|pwd|bearer|authorization/i;
+const URL_USER_INFO = new RegExp(URL_USER_INFO_PATTERN.source, 'i');
 
 function mayMatchTextRules(text: string): boolean {
-  return RULE_WORDS.test(text) || (text.includes('@') && text.includes('://'));
+  return RULE_WORDS.test(text) || URL_USER_INFO.test(text);
 }
 
 function applyTextRules(text: string): string {

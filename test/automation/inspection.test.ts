@@ -164,13 +164,15 @@ describe('writing the generated values', () => {
       [...row('Ana', '11911110001', '', '', 'ENVIADO'), ...recorded],
       [...row('Bia', '11911110002', '', '', 'SIMULADO'), ...recorded],
       [...row('Caio', '11911110003'), ...recorded],
+      [...row('Duda', '11911110004', '', '', 'EXPORTADO'), ...recorded],
     ]);
     const context = getWorkbookContext(f.config(), '77', { now });
     for (const lead of context.leads) setGeneratedControlValues(context.sheet, context.controlColumns, lead);
     saveWorkbook(context.workbook, f.spreadsheetPath);
-    const [, ana, bia, caio] = readBack(f.spreadsheetPath)['ENVIO URL BRIVANTA TP']!;
+    const [, ana, bia, caio, duda] = readBack(f.spreadsheetPath)['ENVIO URL BRIVANTA TP']!;
     expect(ana!.slice(6, 10)).toEqual(recorded);
     expect(bia!.slice(6, 10)).toEqual(recorded);
+    expect(duda!.slice(6, 10)).toEqual(recorded);
     expect(caio!.slice(6, 10)).toEqual(['TP2.805.260.01', 'lead-280526-001@corvane.invalid', context.leads[2]!.urlFinal, '001']);
     expect(context.leads[2]!.urlFinal).toBe('http://app.brivanta.com.br/html.do?action=adicionarLeads&idImportacao=77&dados=TP2.805.260.01;lead-280526-001@corvane.invalid;Caio;11911110003');
     const header = readBack(f.spreadsheetPath)['ENVIO URL BRIVANTA TP']![0]!;

@@ -77,6 +77,15 @@ export interface InspectionTotals {
 /** The five counters of a lead's normalization, which the run's report counts by the same rule. */
 export type NormalizationTotals = Pick<InspectionTotals, 'totalSemNome' | 'totalSemTelefone' | 'totalTelefoneInvalido' | 'totalEmailGerado' | 'totalCpfGerado'>;
 
+/** The counters of a duplicate's kind and scope, which the run's report counts by the same rule. */
+export type DuplicateKindTotals = Pick<InspectionTotals, 'totalDuplicadosTelefone' | 'totalDuplicadosCpf' | 'totalDuplicadosPlanilha' | 'totalDuplicadosHistorico'>;
+
+/** The five sequence figures of the totals, from the planned block (empty text and 0 without one). */
+export type SequenceTotals = Pick<
+  InspectionTotals,
+  'cpfSequenceDateKey' | 'cpfSequenceDisplayDate' | 'cpfSequenceStartLastUsed' | 'cpfSequencePlannedLastUsed' | 'cpfSequenceGeneratedCount'
+>;
+
 export interface InspectionRow {
   rowNumber: number;
   cpfSequencia: string;
@@ -231,8 +240,25 @@ export function updateNormalizationTotals(totals: NormalizationTotals, lead: Lea
   if (lead.cpfGerado !== '') totals.totalCpfGerado += 1;
 }
 
+/** Adds a duplicate lead to the counters of its kind (phone, CPF) and scope (the sheet, the history). */
+export function updateDuplicateKindTotals(totals: DuplicateKindTotals, lead: LeadRecord): void {
+  if (lead.duplicateType === 'phone' || lead.duplicateType === 'current_file_phone') totals.totalDuplicadosTelefone += 1;
+  if (lead.duplicateType === 'cpf' || lead.duplicateType === 'current_file_cpf') totals.totalDuplicadosCpf += 1;
+  if (lead.duplicateScope === 'current_import') totals.totalDuplicadosPlanilha += 1;
+  if (lead.duplicateScope === 'campaign' || lead.duplicateScope === 'company' || lead.duplicateScope === 'day') totals.totalDuplicadosHistorico += 1;
+}
+
+export function sequenceTotals(plan: CpfSequenceBatch | null | undefined): SequenceTotals {
+  return {
+    cpfSequenceDateKey: plan?.dateKey ?? '',
+    cpfSequenceDisplayDate: plan?.displayDate ?? '',
+    cpfSequenceStartLastUsed: plan?.startLastUsed ?? 0,
+    cpfSequencePlannedLastUsed: plan?.plannedLastUsed ?? 0,
+    cpfSequenceGeneratedCount: plan?.generatedCount ?? 0,
+  };
+}
+
 function emptyTotals(context: WorkbookContext, importacaoId: string): InspectionTotals {
-  const plan = context.sequenceState;
   return {
     totalLinhasLidas: context.leads.length,
     totalLeadsValidos: 0,
@@ -255,11 +281,7 @@ function emptyTotals(context: WorkbookContext, importacaoId: string): Inspection
     totalDuplicadosPlanilha: 0,
     totalDuplicadosHistorico: 0,
     importacaoIdManual: importacaoId,
-    cpfSequenceDateKey: plan?.dateKey ?? '',
-    cpfSequenceDisplayDate: plan?.displayDate ?? '',
-    cpfSequenceStartLastUsed: plan?.startLastUsed ?? 0,
-    cpfSequencePlannedLastUsed: plan?.plannedLastUsed ?? 0,
-    cpfSequenceGeneratedCount: plan?.generatedCount ?? 0,
+    ...sequenceTotals(context.sequenceState),
   };
 }
 
@@ -324,10 +346,7 @@ export function buildInspectionFromContext(config: RunConfig, context: WorkbookC
     if (classification.classification === 'status_nao_elegivel') totals.totalPuladosPorStatus += 1;
     if (classification.classification === 'duplicate') {
       totals.totalDuplicados += 1;
-      if (lead.duplicateType === 'phone' || lead.duplicateType === 'current_file_phone') totals.totalDuplicadosTelefone += 1;
-      if (lead.duplicateType === 'cpf' || lead.duplicateType === 'current_file_cpf') totals.totalDuplicadosCpf += 1;
-      if (lead.duplicateScope === 'current_import') totals.totalDuplicadosPlanilha += 1;
-      if (lead.duplicateScope === 'campaign' || lead.duplicateScope === 'company' || lead.duplicateScope === 'day') totals.totalDuplicadosHistorico += 1;
+      updateDuplicateKindTotals(totals, lead);
     }
     if (!classification.eligible) totals.totalIgnorados += 1;
     rows.push(inspectionRow(lead, classification));

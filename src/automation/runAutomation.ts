@@ -16,7 +16,15 @@ import { CONTROL_STATUS } from '../sendStatus';
 import { assertSpreadsheetWritable, createBackup, saveWorkbook, setControlValues } from '../spreadsheet';
 import { classifyLead, type LeadClassification } from './classification';
 import type { RunConfig } from './config';
-import { buildInspectionFromContext, getWorkbookContext, setGeneratedControlValues, updateNormalizationTotals, type WorkbookContext } from './inspection';
+import {
+  buildInspectionFromContext,
+  getWorkbookContext,
+  sequenceTotals,
+  setGeneratedControlValues,
+  updateDuplicateKindTotals,
+  updateNormalizationTotals,
+  type WorkbookContext,
+} from './inspection';
 import {
   addLineReport,
   addReportError,
@@ -146,11 +154,7 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     importacaoIdManual: importacaoId,
     destinationType,
     destinationLabel: label,
-    cpfSequenceDateKey: plan?.dateKey ?? '',
-    cpfSequenceDisplayDate: plan?.displayDate ?? '',
-    cpfSequenceStartLastUsed: plan?.startLastUsed ?? 0,
-    cpfSequencePlannedLastUsed: plan?.plannedLastUsed ?? 0,
-    cpfSequenceGeneratedCount: plan?.generatedCount ?? 0,
+    ...sequenceTotals(plan),
   });
   logger.info('Planilha carregada', {
     totalLinhasLidas: context.leads.length,
@@ -325,10 +329,7 @@ function countLead(report: RunReport, lead: LeadRecord, classification: LeadClas
   if (classification.classification !== 'duplicate') return;
   totals.totalDuplicados += 1;
   totals.totalIgnorados += 1;
-  if (lead.duplicateType === 'phone' || lead.duplicateType === 'current_file_phone') totals.totalDuplicadosTelefone += 1;
-  if (lead.duplicateType === 'cpf' || lead.duplicateType === 'current_file_cpf') totals.totalDuplicadosCpf += 1;
-  if (lead.duplicateScope === 'current_import') totals.totalDuplicadosPlanilha += 1;
-  if (lead.duplicateScope === 'campaign' || lead.duplicateScope === 'company' || lead.duplicateScope === 'day') totals.totalDuplicadosHistorico += 1;
+  updateDuplicateKindTotals(totals, lead);
 }
 
 const totalsNow = (report: RunReport) => ({ ...report.totais });

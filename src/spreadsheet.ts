@@ -46,6 +46,7 @@ export const SPREADSHEET_MESSAGES = {
   notWritable:
     'A planilha nao esta liberada para salvamento. Feche o arquivo no Excel ou no sincronizador de arquivos e tente novamente. Detalhe: ',
   saveFailed: 'Falha ao salvar arquivo. Feche a planilha no Excel e tente novamente. Detalhe: ',
+  cellTooLong: 'A planilha tem uma celula com mais de 32767 caracteres, que nao pode ser salva: celula ',
 } as const;
 
 /** A control value longer than this (in UTF-16 code units) is cut and ends in "...". */
@@ -170,6 +171,18 @@ export function readWorkbookFile(path: string): Workbook {
   return XLSX.read(bytes, { type: 'buffer', cellDates: true, cellNF: true, cellStyles: true, dense: true });
 }
 
+// Creates the file (never over an existing one) and returns once its bytes reached the disk.
+function writeNewFileSynced(path: string, bytes: Uint8Array): void {
+  const fd = openSync(path, 'wx');
+  try {
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Replaces a file whole: the bytes go to a temporary file in the same folder, reach the disk, and are renamed
  * over the target, so a crash or a full disk never leaves half a file.
@@ -177,14 +190,7 @@ export function readWorkbookFile(path: string): Workbook {
 export function writeFileAtomically(path: string, bytes: Uint8Array): void {
   const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
   try {
-    const fd = openSync(temporary, 'wx');
-    try {
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeNewFileSynced(temporary, bytes);
     renameSync(temporary, path);
   } catch (error) {
     removeQuietly(temporary);
@@ -218,20 +224,58 @@ function fillEmptyRows(workbook: Workbook): void {
   }
 }
 
-/** Writes the workbook over the file: CSV (the first sheet) for .csv, the legacy format for .xls, else XLSX. */
+// The bytes of the workbook in the format its path names: CSV (the first sheet) for .csv, the legacy format for
+// .xls, else XLSX.
+function serializeWorkbook(workbook: Workbook, path: string): Buffer {
+  fillEmptyRows(workbook);
+  const bookType = bookTypeFor(path);
+  return XLSX.write(workbook, {
+    type: 'buffer',
+    bookType,
+    compression: true,
+    ...(bookType === 'csv' ? { FS: csvSeparators.get(workbook) ?? ',' } : {}),
+  }) as Buffer;
+}
+
+/** Writes the workbook over the file in the format its path names. */
 export function saveWorkbook(workbook: Workbook, path: string): void {
   try {
-    fillEmptyRows(workbook);
-    const bookType = bookTypeFor(path);
-    const bytes = XLSX.write(workbook, {
-      type: 'buffer',
-      bookType,
-      compression: true,
-      ...(bookType === 'csv' ? { FS: csvSeparators.get(workbook) ?? ',' } : {}),
-    }) as Buffer;
-    writeFileAtomically(path, bytes);
+    writeFileAtomically(path, serializeWorkbook(workbook, path));
   } catch (error) {
     throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
+  }
+}
+
+/** The longest text a spreadsheet cell may hold. */
+export const CELL_TEXT_LIMIT = 32767;
+
+/**
+ * Proves that the workbook can be saved over its file as it stands, before anything irreversible happens: no
+ * cell is longer than a cell may be, and the whole file can be written beside it (folder writable, disk not
+ * full). The trial file is removed whatever happens.
+ */
+export function proveWorkbookSavable(workbook: Workbook, path: string): void {
+  for (const [sheetName, sheet] of Object.entries(workbook.Sheets)) {
+    const rows = sheet['!data'] ?? [];
+    for (let row = 0; row < rows.length; row += 1) {
+      const cells = rows[row] ?? [];
+      for (let column = 0; column < cells.length; column += 1) {
+        const value = cells[column]?.v;
+        if (typeof value === 'string' && value.length > CELL_TEXT_LIMIT) {
+          const cell = XLSX.utils.encode_cell({ r: row, c: column });
+          throw new Error(`${SPREADSHEET_MESSAGES.cellTooLong}${cell} (linha ${row + 1}, aba ${sheetName}).`);
+        }
+      }
+    }
+  }
+  const trial = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  try {
+    const bytes = serializeWorkbook(workbook, path);
+    writeNewFileSynced(trial, bytes);
+  } catch (error) {
+    throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
+  } finally {
+    removeQuietly(trial);
   }
 }
 

@@ -8,7 +8,7 @@ import { createDeferred, createLifecycleEmitter } from '../lifecycle';
 import { createRequestRegistry, failureMessage } from '../requestRegistry';
 import { RUNTIME_TEXTS } from '../runtimeTexts';
 import { createSecretStorage, type CredentialStore } from '../secretStorage';
-import { currentPlatform, defaultUserDataPath } from '../userDataPath';
+import { currentPlatform, defaultUserDataPath } from '../../../src/userDataPath';
 import { createAccessControl } from './accessControl';
 import { createBridgeServer, type PageConnection } from './bridgeServer';
 import { launchChromiumWindow } from './chromium/chromiumWindow';

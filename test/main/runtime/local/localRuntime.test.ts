@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLocalRuntime } from '../../../../main/runtime/local/localRuntime';
 import { createMemoryCredentialStore } from '../../../../main/runtime/secretStorage';
-import { defaultUserDataPath } from '../../../../main/runtime/userDataPath';
+import { defaultUserDataPath } from '../../../../src/userDataPath';
 import { makeTempDir } from '../../../support/tempDir';
 import { REPO_ROOT } from '../support/compile';
 import { startLocalRuntime } from '../support/localHarness';

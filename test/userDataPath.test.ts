@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultUserDataPath } from '../../../main/runtime/userDataPath';
+import { defaultUserDataPath } from '../src/userDataPath';
 
 describe('the default user-data folder', () => {
   it.each([

@@ -1,6 +1,7 @@
 // `npm run bench`: generates the sheets, then measures every step in fresh processes and prints the figures.
 // Each time is the best of a few runs (the machine's own noise only ever adds time); memory is the largest peak
 // resident size of the processes of the step.
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -76,9 +77,41 @@ function main(): void {
     console.log(`  dry run                      ${format(dryRun.ms)}  ${perRow(dryRun.ms, size)}  peak ${dryRun.peakRssMb.toFixed(0)} MB  (${dryRun.simulated} would be sent)`);
     console.log(`  dry run / inspection         ${(dryRun.ms / inspect.ms).toFixed(2)}x (target <= 2x)`);
     console.log(`  inspection, ${HISTORY_SIZE / 1000}k sent history ${format(inspectHistory.ms)}  ${perRow(inspectHistory.ms, size)}  peak ${inspectHistory.peakRssMb.toFixed(0)} MB  (${inspectHistory.duplicates} duplicates)`);
-    console.log(`  opening the database with that history ${format(inspectHistory.openingMs as number)} (once per process start: pre-migration archive and secret scan; not in the figures above)\n`);
+    console.log(`  opening the database with that history ${format(inspectHistory.openingMs as number)} (once per process start; not in the figures above)\n`);
   }
+  openingFigures();
   realRunFigures();
+}
+
+/**
+ * The opening of a database at a start with nothing to migrate, with a small and a large sent history, against
+ * the first opening after an upgrade, which archives the file and runs every migration.
+ */
+function openingFigures(): void {
+  const workDir = join(OUT, 'opening');
+  mkdirSync(workDir, { recursive: true });
+  const spreadsheetPath = join(workDir, 'none.xlsx');
+  const dbPath = join(workDir, 'corvane.db');
+  const opened: Record<number, StepResult> = {};
+  console.log('opening the database');
+  for (const size of [1_000, HISTORY_SIZE]) {
+    const seededDb = join(workDir, `history-${size}.db`);
+    runStep('seed', { workDir, spreadsheetPath, dbPath: seededDb, historySize: size, historyFirstIndex: 0 });
+    opened[size] = repeatStep('open', { workDir, spreadsheetPath, dbPath }, () => copyFileSync(seededDb, dbPath));
+    const upgrade = repeatStep('open', { workDir, spreadsheetPath, dbPath }, () => {
+      copyFileSync(seededDb, dbPath);
+      forgetCompletion(dbPath);
+    });
+    console.log(`  ${String(size).padStart(6)} sent leads: nothing to migrate ${opened[size]!.ms.toFixed(1)} ms  first opening after an upgrade ${format(upgrade.ms)}`);
+  }
+  console.log(`  nothing to migrate, ${HISTORY_SIZE / 1000}k / 1k leads ${(opened[HISTORY_SIZE]!.ms / opened[1_000]!.ms).toFixed(2)}x (target <= 2x)\n`);
+}
+
+// The file as an earlier release leaves it: without this version's completion stamp.
+function forgetCompletion(dbPath: string): void {
+  const db = new Database(dbPath);
+  db.pragma('user_version = 0');
+  db.close();
 }
 
 /** A real run of a sheet to an instant local webhook, with the sheet saved once at the end or after every lead. */

@@ -58,6 +58,10 @@ export const SCENARIOS: Record<string, Scenario> = {
     });
     return { ...measured, ...seeded };
   },
+  /** The process's opening of its database, as at every start of the application or of a terminal run. */
+  async open(input) {
+    return { ...(await measure(() => closeDatabase(openDatabase({ dbPath: input.dbPath })))) };
+  },
   /** The spreadsheet library reading the file with the options the application reads it with. */
   async read(input) {
     let sheets = 0;

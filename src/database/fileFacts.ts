@@ -52,14 +52,15 @@ export function isNonEmptyFile(stats: Stats | null): stats is Stats {
   return stats !== null && stats.isFile() && stats.size > 0;
 }
 
-export function databaseFileFacts(path: string): DatabaseFileFacts {
+/** What the file is; `hash: false` leaves `sha256` empty and never reads the file's content. */
+export function databaseFileFacts(path: string, options: { hash?: boolean } = {}): DatabaseFileFacts {
   const fileName = path ? basename(path) : '';
   const stats = path ? statIfExists(path) : null;
   if (!stats) return { exists: false, size: 0, sha256: '', fileName };
   return {
     exists: true,
     size: stats.size,
-    sha256: isNonEmptyFile(stats) ? hashFile(path) : '',
+    sha256: options.hash !== false && isNonEmptyFile(stats) ? hashFile(path) : '',
     fileName,
     modifiedAt: stats.mtime.toISOString(),
   };

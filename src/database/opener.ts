@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import type { Now } from '../clock';
 import type { DatabaseConnection } from './connection';
 import { runMigrations, type MigrationOptions } from './migrations';
-import { assertMigrationPreflightAllowed, runMigrationPreflight, type MigrationPreflightOptions } from './preflight';
+import { assertMigrationPreflightAllowed, runMigrationPreflight, SCHEMA_COMPLETE, type MigrationPreflightOptions } from './preflight';
+import { schemaCompletionStamp, stampSchemaComplete } from './schemaCompletion';
 
 export interface OpenDatabaseOptions {
   /** The database file; when empty, corvane.db inside `dataRoot` (else the working folder). */
@@ -37,13 +38,18 @@ function openMigratedConnection(
 ): DatabaseConnection {
   const { dbPath } = preflightOptions;
   mkdirSync(dirname(dbPath), { recursive: true });
-  const preflight = runMigrationPreflight(preflightOptions);
+  const stamp = preflightOptions.completionStamp ?? schemaCompletionStamp(preflightOptions.appVersion);
+  const preflight = runMigrationPreflight({ ...preflightOptions, completionStamp: stamp });
   assertMigrationPreflightAllowed(preflight);
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    runMigrations(db, { preflight, now: preflightOptions.now, ...migrationOptions });
+    // A file this version already completed has nothing to migrate; any other is migrated and then stamped.
+    if (preflight.reason !== SCHEMA_COMPLETE) {
+      runMigrations(db, { preflight, now: preflightOptions.now, ...migrationOptions });
+      stampSchemaComplete(db, stamp);
+    }
   } catch (error) {
     // A half-migrated connection is of no use to anyone; the next opening starts again from the preflight.
     db.close();

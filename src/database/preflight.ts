@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { systemNow, type Now } from '../clock';
 import { applicationVersion } from './appVersion';
 import { MigrationPreflightError } from './errors';
+import { isSchemaCompleteFor, readSchemaStamp, schemaCompletionStamp } from './schemaCompletion';
 import { databaseFileFacts, isNonEmptyFile, statIfExists, type DatabaseFileFacts } from './fileFacts';
 import {
   CHECKPOINT_NOT_APPLICABLE,
@@ -86,6 +87,8 @@ export interface MigrationPreflightOptions {
   backupDir?: string;
   reason?: string;
   appVersion?: string;
+  /** The completion stamp of the running version; by default the one `appVersion` gives. */
+  completionStamp?: number;
   now?: Now;
   /** An archive writer used instead of the built-in one; its result goes through the same validation. */
   createBackup?: (options: MigrationBackupOptions) => WrittenMigrationBackup | string;
@@ -93,11 +96,16 @@ export interface MigrationPreflightOptions {
 
 export interface DatabaseFileInspection {
   schema: SchemaInventory | null;
+  /** The file's facts; its digest is left empty here and taken only where a result reports it. */
   database: DatabaseFileFacts;
+  /** The completion stamp in the file's header, 0 when it has none. */
+  schemaStamp: number;
   error?: Error;
 }
 
 const NO_BACKUP_REQUIRED = 'empty_database_no_backup_required';
+export const SCHEMA_COMPLETE = 'schema_complete_for_running_version';
+export const SCHEMA_COMPLETE_NO_BACKUP_REQUIRED = 'schema_complete_no_backup_required';
 
 function summarize(inventory: SchemaInventory): SchemaSummary {
   return { tables: [...inventory.tables].sort(), indexes: [...inventory.indexes].sort(), migrationIds: [...inventory.migrationIds].sort() };
@@ -110,16 +118,25 @@ function asError(error: unknown): Error {
 export function inspectDatabaseFile(path: string): DatabaseFileInspection {
   let database: DatabaseFileFacts = { exists: false, size: 0, sha256: '', fileName: '' };
   try {
-    database = databaseFileFacts(path);
-    if (!database.exists || database.size === 0) return { schema: emptyInventory(), database };
+    database = databaseFileFacts(path, { hash: false });
+    if (!database.exists || database.size === 0) return { schema: emptyInventory(), database, schemaStamp: 0 };
     const connection = new Database(path, { readonly: true, fileMustExist: true });
     try {
-      return { schema: inspectDatabaseSchema(connection), database };
+      return { schema: inspectDatabaseSchema(connection), database, schemaStamp: readSchemaStamp(connection) };
     } finally {
       connection.close();
     }
   } catch (error) {
-    return { schema: null, database, error: asError(error) };
+    return { schema: null, database, schemaStamp: 0, error: asError(error) };
+  }
+}
+
+// A refusal reports the file with its digest; a file that cannot even be read keeps the facts it had.
+function hashedFacts(path: string, facts: DatabaseFileFacts): DatabaseFileFacts {
+  try {
+    return databaseFileFacts(path);
+  } catch {
+    return facts;
   }
 }
 
@@ -162,7 +179,7 @@ export function runMigrationPreflight(options: MigrationPreflightOptions): Migra
       signature: SIGNATURES.UNKNOWN,
       reason: 'database_inspection_failed',
       code: 'MIGRATION_PREFLIGHT_INSPECTION_FAILED',
-      database: inspection.database,
+      database: hashedFacts(dbPath, inspection.database),
       errorSummary: inspection.error?.message ?? '',
     };
   }
@@ -176,7 +193,7 @@ export function runMigrationPreflight(options: MigrationPreflightOptions): Migra
       code: 'MIGRATION_PREFLIGHT_UNSUPPORTED_DATABASE',
       schema: summarize(inventory),
       conflicts: detection.conflicts,
-      database: inspection.database,
+      database: hashedFacts(dbPath, inspection.database),
     };
   }
   assertSupportedDatabaseSignature(detection, inventory);
@@ -190,6 +207,19 @@ export function runMigrationPreflight(options: MigrationPreflightOptions): Migra
       schema: summarize(inventory),
       checkpoint: { ...CHECKPOINT_NOT_APPLICABLE, reason: NO_BACKUP_REQUIRED },
       backup: { skipped: true, reason: NO_BACKUP_REQUIRED },
+      authorization: authorize(),
+    };
+  }
+
+  if (isSchemaCompleteFor(options.completionStamp ?? schemaCompletionStamp(appVersion), inspection.schemaStamp, inventory.migrationIds)) {
+    return {
+      allowed: true,
+      signature: detection.signature,
+      reason: SCHEMA_COMPLETE,
+      database: inspection.database,
+      schema: summarize(inventory),
+      checkpoint: { ...CHECKPOINT_NOT_APPLICABLE, reason: SCHEMA_COMPLETE_NO_BACKUP_REQUIRED },
+      backup: { skipped: true, reason: SCHEMA_COMPLETE_NO_BACKUP_REQUIRED },
       authorization: authorize(),
     };
   }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DatabaseConnection } from '../../src/database/connection';
@@ -118,8 +118,8 @@ describe('a fresh data folder', () => {
     closeDatabase();
     const reopened = openAt(path);
     expect(snapshotDatabase(reopened)).toEqual(before);
-    // The second opening archived the file it found; the first had nothing to archive.
-    expect(readdirSync(join(dirname(path), 'backups', 'migration-preflight'))).toHaveLength(1);
+    // The first opening had nothing to archive; the second found a file this version had already completed.
+    expect(existsSync(join(dirname(path), 'backups', 'migration-preflight'))).toBe(false);
   });
 });
 

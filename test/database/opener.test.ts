@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { closeDatabase, getDatabase, openDatabase, openUncachedDatabase } from '../../src/database/opener';
 import { makeTempDir } from '../support/tempDir';
-import { clock, FIXED_LOCAL_STAMP, openAt, tempDatabasePath } from './support';
+import { clock, FIXED_LOCAL_STAMP, leaveAsEarlierRelease, openAt, tempDatabasePath } from './support';
 
 function archivesIn(folder: string): string[] {
   return existsSync(folder) ? readdirSync(folder) : [];
@@ -39,16 +39,18 @@ describe('the opener', () => {
     const dataRoot = makeTempDir();
     openDatabase({ dataRoot, now: clock });
     closeDatabase();
+    leaveAsEarlierRelease(join(dataRoot, 'corvane.db'));
     openDatabase({ dataRoot, now: clock });
     expect(archivesIn(join(dataRoot, 'backups', 'migration-preflight'))).toEqual([`corvane-migration-preflight-before-migration-2.1.0-${FIXED_LOCAL_STAMP}.zip`]);
     closeDatabase();
 
+    leaveAsEarlierRelease(join(dataRoot, 'corvane.db'));
     const elsewhere = makeTempDir();
     openDatabase({ dbPath: join(dataRoot, 'corvane.db'), migrationBackupDir: elsewhere, migrationPreflightOptions: { reason: 'manual-check' }, now: clock });
     expect(archivesIn(elsewhere)).toEqual([`corvane-migration-preflight-manual-check-${FIXED_LOCAL_STAMP}.zip`]);
   });
 
-  it('opens a connection of the caller own beside the cached one, behind its own preflight', () => {
+  it('opens a connection of the caller own beside the cached one, with nothing to archive once the file is complete', () => {
     const path = tempDatabasePath();
     const cached = openAt(path);
     const own = openUncachedDatabase(path, { now: clock, migrationPreflightOptions: { reason: 'sequence' } });
@@ -57,7 +59,7 @@ describe('the opener', () => {
       expect(getDatabase()).toBe(cached);
       expect(own.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(own.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(archivesIn(join(dirname(path), 'backups', 'migration-preflight'))).toEqual([`corvane-migration-preflight-sequence-${FIXED_LOCAL_STAMP}.zip`]);
+      expect(archivesIn(join(dirname(path), 'backups', 'migration-preflight'))).toEqual([]);
     } finally {
       own.close();
     }

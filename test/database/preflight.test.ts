@@ -96,7 +96,8 @@ describe('the pre-migration archive', () => {
     const path = tempDatabasePath();
     const db = openAt(path);
     db.prepare("INSERT INTO app_settings (key, value, updated_at) VALUES ('k', 'v', ?)").run(FIXED_INSTANT);
-    const result = runMigrationPreflight({ dbPath: path, now: clock, reason: 'sequence' });
+    // A newer release finds the file complete only for the version that last migrated it.
+    const result = runMigrationPreflight({ dbPath: path, now: clock, reason: 'sequence', appVersion: '2.2.0' });
     if (!result.allowed || !('entries' in result.backup)) throw new Error('expected an archive');
     expect(result.backup.entries).toEqual(['corvane.db', 'corvane.db-wal', 'corvane.db-shm', 'metadata.json']);
     expect(result.backup.metadata.filesIncluded).toEqual(['corvane.db', 'corvane.db-wal', 'corvane.db-shm']);

@@ -32,12 +32,21 @@ export function withReadOnly<T>(path: string, read: (db: DatabaseConnection) => 
   }
 }
 
-/** A separate read-write connection, for changing a file the way another release or a person would. */
+/**
+ * A separate read-write connection, for changing a file the way an earlier release would: such a file does not
+ * carry this version's completion stamp, so the next opening archives and migrates it again.
+ */
 export function withWritable<T>(path: string, write: (db: DatabaseConnection) => T): T {
   const db = new Database(path, { fileMustExist: true });
   try {
     return write(db);
   } finally {
+    db.pragma('user_version = 0');
     db.close();
   }
+}
+
+/** The file as an earlier release leaves it: unchanged but for the completion stamp. */
+export function leaveAsEarlierRelease(path: string): void {
+  withWritable(path, () => undefined);
 }

@@ -177,7 +177,7 @@ describe('planning and reserving numbers', () => {
     }
   });
 
-  it('opens and closes a connection of its own when given only a path, leaving one archive', () => {
+  it('opens and closes a connection of its own when given only a path, with no archive of a file already complete', () => {
     const { db, dbPath, dir } = openTempDatabase(now);
     const companyId = insertCompany(db);
     const archives = archivesBeside(dir);
@@ -186,7 +186,7 @@ describe('planning and reserving numbers', () => {
 
     const reserved = reserveTrafficPaidCpfBatch({ dbPath, companyId, quantity: 1, expectedLastUsed: 0, now });
     expect(reserved).toMatchObject({ dbPath, companyId, plannedLastUsed: 1 });
-    expect(archivesBeside(dir).length).toBe(archives.length + 1);
+    expect(archivesBeside(dir)).toEqual(archives);
     expect(counter(db, companyId)).toBe(1);
     expect(() => previewTrafficPaidCpfBatch({ dbPath: ' ', count: 1, now })).toThrow('Caminho do banco de sequencia nao configurado.');
   });

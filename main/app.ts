@@ -15,6 +15,8 @@ export function pageMounts(distRoot: string) {
 }
 
 function main(): void {
+  // Everything the application writes (database, settings, reports, copies of sheets) is the user's alone.
+  process.umask(0o077);
   const runtime = createLocalRuntime({ mounts: pageMounts(path.resolve(__dirname, '..')) });
   const shell = createShell({ runtime });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void requestQuit(shell));

@@ -44,16 +44,15 @@ function registerLifeEvents(shell: Shell): void {
     if (!state.startingUp) void requestQuit(shell);
   });
   runtime.on('before-quit', () => shell.ai.disposeAiRuntimeComposition());
-  runtime.whenReady().then(async () => {
-    try {
-      await showStartupFlow(shell);
-    } catch (error) {
-      await failStartup(shell, error);
-    }
-    runtime.on('activate', () => {
-      if (runtime.windowCount() === 0) void windows.createWindow(state.currentUser ? 'app' : 'login');
+  runtime
+    .whenReady()
+    .then(() => showStartupFlow(shell))
+    .catch((error: unknown) => failStartup(shell, error))
+    .then(() => {
+      runtime.on('activate', () => {
+        if (runtime.windowCount() === 0) void windows.createWindow(state.currentUser ? 'app' : 'login');
+      });
     });
-  });
 }
 
 /** Browsers of a browser-automation facility: none ship with a development start, so "0" keeps its default. */

@@ -1,0 +1,116 @@
+// The door between the pages and the AI assistant: each AI channel is bound once per registrar to its operation,
+// needs a logged-in user, and always answers an envelope, never a failed call.
+import type { DatabaseConnection } from '../../src/database/connection';
+import { AI_ALLOWED_CHANNELS, AI_OPERATION_OF, AI_OPERATIONS, AI_IPC_CHANNELS, type AiChannel } from './aiChannels';
+import type { AiApplicationService, AiCallContext, AiLogger } from './aiRuntime';
+
+export type AiIpcEnvelope = { ok: true; data: unknown } | { ok: false; error: { code: string; message: string } };
+
+export interface AiRegistrar {
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+}
+
+export interface AiIpcOptions {
+  registry: AiRegistrar | null | undefined;
+  getAuthenticatedUser: () => { id: unknown; username?: unknown; role?: unknown };
+  getDatabase: () => DatabaseConnection;
+  services: AiApplicationService | null | undefined;
+  logger?: AiLogger;
+}
+
+export const AI_IPC_TEXTS = {
+  invalidRegistrar: (name: string) => `${name} invalido para registrar handlers da IA.`,
+  missingDependencies: 'Dependencias de autenticacao e banco da IA nao foram informadas.',
+  missingServices: 'Servicos da IA nao foram informados.',
+  loginRequired: 'Faca login para continuar.',
+  statusPayloadRefused: 'A consulta de status do provider nao aceita payload.',
+  fallback: 'Nao foi possivel processar a solicitacao de IA.',
+} as const;
+
+const MAX_MESSAGE_LENGTH = 240;
+
+class AiRequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Paths, the database file name, provider keys and key-variable names never leave the process. */
+export function sanitizeErrorMessage(value: unknown): string {
+  const text = value === undefined || value === null || value === '' ? AI_IPC_TEXTS.fallback : String(value);
+  return text
+    .replace(/[A-Z]:\\\S+/g, '[caminho]')
+    .replace(/\\\\\S+/g, '[caminho]')
+    .replace(/corvane\.db[-A-Za-z0-9_.]*/gi, '[banco]')
+    .replace(/sk-(?:proj-)?[A-Za-z0-9_-]{12,}/g, '[segredo]')
+    .replace(/\b[A-Z][A-Z0-9_]*_API_KEY\b/g, '[variavel-protegida]')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, MAX_MESSAGE_LENGTH);
+}
+
+export function normalizeAiError(error: unknown, logger?: AiLogger): AiIpcEnvelope {
+  const failure = (error ?? {}) as { publicMessage?: unknown; message?: unknown; code?: unknown };
+  let message = sanitizeErrorMessage(failure.publicMessage || failure.message) || AI_IPC_TEXTS.fallback;
+  let code = typeof failure.code === 'string' && failure.code !== '' ? failure.code : '';
+  if (code === '' && /login/i.test(message)) code = 'AI_AUTH_REQUIRED';
+  else if (code === '' && /perfil|permiss/i.test(message)) code = 'AI_PERMISSION_DENIED';
+  if (!code.startsWith('AI_')) {
+    code = 'AI_INTERNAL_ERROR';
+    message = AI_IPC_TEXTS.fallback;
+  }
+  if (typeof logger?.warn === 'function') logger.warn('AI IPC request failed', { code, message });
+  return { ok: false, error: { code, message } };
+}
+
+function contextFromUser(user: { id: unknown; username?: unknown; role?: unknown } | null | undefined): AiCallContext {
+  const id = Number(user?.id);
+  if (!user || !Number.isInteger(id) || id <= 0) throw new AiRequestError('AI_AUTH_REQUIRED', AI_IPC_TEXTS.loginRequired);
+  const username = user.username === undefined || user.username === null ? '' : String(user.username);
+  const role = typeof user.role === 'string' && user.role !== '' ? user.role : 'operator';
+  return { currentUser: { id, username, role }, auditUser: username };
+}
+
+const isEmptyPlainRecord = (value: unknown) =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype && Object.keys(value).length === 0;
+
+function statusPayload(args: unknown[]): Record<string, never> {
+  const [only] = args;
+  if (args.length === 0 || (args.length === 1 && (only === undefined || only === null || isEmptyPlainRecord(only)))) return {};
+  throw new AiRequestError('AI_INVALID_INPUT', AI_IPC_TEXTS.statusPayloadRefused);
+}
+
+const payloadOf = (channel: AiChannel, args: unknown[]): unknown =>
+  channel === AI_IPC_CHANNELS.PROVIDER_STATUS ? statusPayload(args) : args[0] || {};
+
+const registeredByRegistrar = new WeakMap<object, Set<string>>();
+
+export function registerAiIpcHandlers(options: AiIpcOptions): { channels: readonly AiChannel[]; registeredNow: AiChannel[] } {
+  const { registry, getAuthenticatedUser, getDatabase, services, logger = console } = options;
+  if (!registry || typeof registry.handle !== 'function') throw new Error(AI_IPC_TEXTS.invalidRegistrar('Registro de requisicoes'));
+  if (typeof getAuthenticatedUser !== 'function' || typeof getDatabase !== 'function') throw new Error(AI_IPC_TEXTS.missingDependencies);
+  if (!services || AI_OPERATIONS.some((operation) => typeof services[operation] !== 'function')) throw new Error(AI_IPC_TEXTS.missingServices);
+  let registered = registeredByRegistrar.get(registry);
+  if (!registered) registeredByRegistrar.set(registry, (registered = new Set()));
+  const registeredNow: AiChannel[] = [];
+  for (const channel of AI_ALLOWED_CHANNELS) {
+    if (registered.has(channel)) continue;
+    const operation = AI_OPERATION_OF[channel];
+    registry.handle(channel, async (...args: unknown[]): Promise<AiIpcEnvelope> => {
+      try {
+        const context = contextFromUser(getAuthenticatedUser());
+        const payload = payloadOf(channel, args);
+        const data = await services[operation](getDatabase(), payload, context);
+        return { ok: true, data };
+      } catch (error) {
+        return normalizeAiError(error, logger);
+      }
+    });
+    registered.add(channel);
+    registeredNow.push(channel);
+  }
+  return { channels: AI_ALLOWED_CHANNELS, registeredNow };
+}

@@ -1,0 +1,29 @@
+// The desktop application's entry (`npm start`): the local runtime serving the built pages, and the shell on it.
+import path from 'node:path';
+import { createLocalRuntime } from './runtime';
+import { requestQuit } from './quit';
+import { createShell } from './shell';
+import { startApplication } from './startup';
+
+/** The folders the windows load from, in the build's layout (dist/main/app.js beside dist/renderer). */
+export function pageMounts(distRoot: string) {
+  return [
+    { urlPath: '/', folder: path.join(distRoot, 'renderer') },
+    { urlPath: '/assets/', folder: path.join(distRoot, 'assets') },
+    { urlPath: '/shell/', folder: path.join(distRoot, 'main', 'pages') },
+  ];
+}
+
+function main(): void {
+  // Everything the application writes (database, settings, reports, copies of sheets) is the user's alone.
+  process.umask(0o077);
+  const runtime = createLocalRuntime({ mounts: pageMounts(path.resolve(__dirname, '..')) });
+  const shell = createShell({ runtime });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void requestQuit(shell));
+  startApplication(shell).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
+
+if (require.main === module) main();

@@ -1,0 +1,96 @@
+// The start of the main process: name and data folder, the single-instance lock, every request registered, then
+// the life events and the start-up sequence with its splash.
+import { registerAiIpcHandlers } from './ai/aiIpc';
+import { requestQuit } from './quit';
+import { registerCoreRequests } from './requests/register';
+import type { Shell } from './shell';
+
+export const APP_NAME = 'Corvane';
+export const SPLASH_MIN_MS = 1500;
+export const STARTUP_TEXTS = {
+  errorTitle: 'Corvane',
+  startFailed: 'Falha ao iniciar aplicativo.',
+} as const;
+
+/** The user-data folder an override variable names: CORVANE_USER_DATA_DIR first, then the earlier edition's. */
+export function userDataOverride(env: NodeJS.ProcessEnv): string | null {
+  return env.CORVANE_USER_DATA_DIR || env.BRIVANTA_USER_DATA_DIR || null;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function showStartupFlow(shell: Shell): Promise<void> {
+  const startedAt = shell.now().getTime();
+  shell.windows.createSplashWindow();
+  shell.ensureAppDirs();
+  const rest = SPLASH_MIN_MS - (shell.now().getTime() - startedAt);
+  if (rest > 0) await wait(rest);
+  shell.windows.closeSplashWindow();
+  await shell.windows.createWindow(shell.state.currentUser ? 'app' : 'login');
+}
+
+async function failStartup(shell: Shell, error: unknown): Promise<void> {
+  shell.windows.closeSplashWindow();
+  const message = error instanceof Error ? error.message : '';
+  await shell.runtime.showErrorBox(STARTUP_TEXTS.errorTitle, message || STARTUP_TEXTS.startFailed);
+  shell.runtime.quit();
+}
+
+function registerLifeEvents(shell: Shell): void {
+  const { runtime, state, windows } = shell;
+  runtime.on('second-instance', () => void windows.bringToFront());
+  // Closing the splash during the start-up is not the last window closing; afterwards, on every system, it is.
+  runtime.on('window-all-closed', () => {
+    if (!state.startingUp) void requestQuit(shell);
+  });
+  runtime.on('before-quit', () => shell.ai.disposeAiRuntimeComposition());
+  runtime
+    .whenReady()
+    .then(() => showStartupFlow(shell))
+    .catch((error: unknown) => failStartup(shell, error))
+    .then(() => {
+      runtime.on('activate', () => {
+        if (runtime.windowCount() === 0) void windows.createWindow(state.currentUser ? 'app' : 'login');
+      });
+    });
+}
+
+/** Browsers of a browser-automation facility: none ship with a development start, so "0" keeps its default. */
+function setAutomationBrowsersPath(shell: Shell): void {
+  const key = 'PLAYWRIGHT_BROWSERS_PATH';
+  if (!shell.runtime.isPackaged()) shell.env[key] = shell.env[key] ?? '0';
+}
+
+/**
+ * Starts the application on the given shell. Answers once the lock is decided: true when this process holds it
+ * and goes on to open its windows, false when another instance runs (this one quits).
+ */
+export async function startApplication(shell: Shell): Promise<boolean> {
+  const { runtime, session } = shell;
+  runtime.setName(APP_NAME);
+  const override = userDataOverride(shell.env);
+  if (override) runtime.setUserDataPath(override);
+  const lock = runtime.requestSingleInstanceLock();
+  setAutomationBrowsersPath(shell);
+  registerAiIpcHandlers({
+    registry: runtime,
+    getAuthenticatedUser: () => session.authenticatedAiUser(),
+    getDatabase: () => shell.getCorvaneDb(),
+    services: shell.ai.createAiApplicationServiceProxy(),
+    logger: { warn: (...args: unknown[]) => shell.warn(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ')) },
+  });
+  registerCoreRequests(shell);
+  let held: boolean;
+  try {
+    held = await lock;
+  } catch (error) {
+    await failStartup(shell, error);
+    return false;
+  }
+  if (!held) {
+    runtime.quit();
+    return false;
+  }
+  registerLifeEvents(shell);
+  return true;
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AI_ALLOWED_CHANNELS, AI_OPERATIONS } from '../../../main/ai/aiChannels';
+import { normalizeAiError, registerAiIpcHandlers } from '../../../main/ai/aiIpc';
+import { createAiRuntimeHolder, type AiApplicationService, type AiRuntimeSlot } from '../../../main/ai/aiRuntime';
+import { createFakeRuntime } from '../../../main/runtime';
+import type { DatabaseConnection } from '../../../src/database/connection';
+
+const quiet = { warn: () => undefined };
+const fakeDb = { name: 'db' } as unknown as DatabaseConnection;
+
+function recordingServices() {
+  const calls: Array<{ operation: string; payload: unknown; context: unknown }> = [];
+  const services = Object.fromEntries(
+    AI_OPERATIONS.map((operation) => [operation, (_db: unknown, payload: unknown, context: unknown) => {
+      calls.push({ operation, payload, context });
+      return { operation };
+    }]),
+  ) as unknown as AiApplicationService;
+  return { calls, services };
+}
+
+function registered(user: () => { id: unknown; username?: unknown; role?: unknown }, getDatabase = vi.fn(() => fakeDb)) {
+  const runtime = createFakeRuntime();
+  const { calls, services } = recordingServices();
+  const result = registerAiIpcHandlers({ registry: runtime, getAuthenticatedUser: user, getDatabase, services, logger: quiet });
+  return { runtime, calls, services, result, getDatabase };
+}
+
+describe('AI request registration', () => {
+  it('registers the 15 channels once per registrar', () => {
+    const { runtime, services, result } = registered(() => ({ id: 1 }));
+    expect(result).toEqual({ channels: AI_ALLOWED_CHANNELS, registeredNow: AI_ALLOWED_CHANNELS });
+    const again = registerAiIpcHandlers({ registry: runtime, getAuthenticatedUser: () => ({ id: 1 }), getDatabase: () => fakeDb, services, logger: quiet });
+    expect(again.registeredNow).toEqual([]);
+    expect(runtime.callsOf('handle')).toHaveLength(15);
+  });
+
+  it.each([
+    [{ registry: {} }, 'Registro de requisicoes invalido para registrar handlers da IA.'],
+    [{ getDatabase: 'db' }, 'Dependencias de autenticacao e banco da IA nao foram informadas.'],
+    [{ services: null }, 'Servicos da IA nao foram informados.'],
+  ])('refuses %j before registering anything', (override, message) => {
+    const runtime = createFakeRuntime();
+    const options = { registry: runtime, getAuthenticatedUser: () => ({ id: 1 }), getDatabase: () => fakeDb, services: recordingServices().services, ...override };
+    expect(() => registerAiIpcHandlers(options as never)).toThrow(message);
+    expect(runtime.callsOf('handle')).toHaveLength(0);
+  });
+
+  it('answers AI_AUTH_REQUIRED without a session and never opens the database', async () => {
+    const { runtime, getDatabase } = registered(() => {
+      throw new Error('Faca login para continuar.');
+    });
+    for (const channel of AI_ALLOWED_CHANNELS) {
+      await expect(runtime.invoke(channel)).resolves.toEqual({ ok: false, error: { code: 'AI_AUTH_REQUIRED', message: 'Faca login para continuar.' } });
+    }
+    expect(getDatabase).not.toHaveBeenCalled();
+    const { runtime: other } = registered(() => ({ id: 0 }));
+    await expect(other.invoke('ai:tasks:list')).resolves.toMatchObject({ error: { code: 'AI_AUTH_REQUIRED' } });
+  });
+
+  it('hands each operation the database, its payload and the call context', async () => {
+    const { runtime, calls } = registered(() => ({ id: 4, username: 'ana' }));
+    await expect(runtime.invoke('ai:agents:list')).resolves.toEqual({ ok: true, data: { operation: 'listAgents' } });
+    await runtime.invoke('ai:messages:send', { text: 'oi' }, 'ignored');
+    await runtime.invoke('ai:provider:status', null);
+    expect(calls).toEqual([
+      { operation: 'listAgents', payload: {}, context: { currentUser: { id: 4, username: 'ana', role: 'operator' }, auditUser: 'ana' } },
+      { operation: 'sendMessage', payload: { text: 'oi' }, context: expect.anything() },
+      { operation: 'getProviderStatus', payload: {}, context: expect.anything() },
+    ]);
+    for (const args of [[{ a: 1 }], [[]], [{}, {}]]) {
+      await expect(runtime.invoke('ai:provider:status', ...args)).resolves.toEqual({
+        ok: false,
+        error: { code: 'AI_INVALID_INPUT', message: 'A consulta de status do provider nao aceita payload.' },
+      });
+    }
+  });
+});
+
+describe('AI failure envelopes', () => {
+  it.each([
+    [Object.assign(new Error('Agente inativo.'), { code: 'AI_AGENT_INACTIVE' }), 'AI_AGENT_INACTIVE', 'Agente inativo.'],
+    [Object.assign(new Error('OPENAI_API_KEY nao configurada no ambiente.'), { code: 'AI_PROVIDER_NOT_CONFIGURED' }), 'AI_PROVIDER_NOT_CONFIGURED', '[variavel-protegida] nao configurada no ambiente.'],
+    [new Error('Seu perfil nao permite acessar esta acao.'), 'AI_PERMISSION_DENIED', 'Seu perfil nao permite acessar esta acao.'],
+    [new Error('login e perfil'), 'AI_AUTH_REQUIRED', 'login e perfil'],
+    [Object.assign(new Error('SQLITE_BUSY: /home/a/corvane.db-wal'), { code: 'SQLITE_BUSY' }), 'AI_INTERNAL_ERROR', 'Nao foi possivel processar a solicitacao de IA.'],
+    [new Error('falha qualquer'), 'AI_INTERNAL_ERROR', 'Nao foi possivel processar a solicitacao de IA.'],
+  ])('turns %s into %s', (error, code, message) => {
+    expect(normalizeAiError(error, quiet)).toEqual({ ok: false, error: { code, message } });
+  });
+});
+
+describe('the AI runtime holder', () => {
+  it('builds the runtime on the first operation, rebuilds it for another database, and disposes it', async () => {
+    const slot: AiRuntimeSlot = { aiRuntime: null };
+    let db = fakeDb;
+    const holder = createAiRuntimeHolder(slot, () => db, { logger: quiet });
+    const proxy = holder.createAiApplicationServiceProxy();
+    expect(slot.aiRuntime).toBeNull();
+    expect(() => proxy.listAgents(db, {}, { currentUser: { id: 1, username: 'a', role: 'admin' }, auditUser: 'a' })).toThrow(
+      'Assistente de IA ainda nao disponivel nesta versao.',
+    );
+    const first = slot.aiRuntime!.composition;
+    db = { name: 'other' } as unknown as DatabaseConnection;
+    expect(holder.getAiRuntimeComposition()).not.toBe(first);
+    expect(() => first.applicationService.listAgents(db, {}, {} as never)).toThrow('Runtime de IA encerrado.');
+    holder.disposeAiRuntimeComposition();
+    expect(slot.aiRuntime).toBeNull();
+  });
+});

@@ -1,0 +1,198 @@
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { AI_ALLOWED_CHANNELS } from '../../../main/ai/aiChannels';
+import { CORE_REQUESTS } from '../../../main/requests/table';
+import { createLocalRuntime, type LocalDesktopRuntime } from '../../../main/runtime';
+import { createShell } from '../../../main/shell';
+import { startApplication } from '../../../main/startup';
+import { makeTempDir } from '../../support/tempDir';
+import { launchTestBrowser } from '../runtime/support/browser';
+import { compileShellPageScripts, SHELL_FIXTURE_PAGES } from '../support/pageScripts';
+
+declare global {
+  // Globals of the pages these tests drive: playwright's evaluate callbacks run there.
+  var brivantaApp: Record<string, (...args: any[]) => any>;
+  var received: unknown[];
+  var stopFirst: () => void;
+}
+
+let browser: Promise<Browser> | null = null;
+const runtimes: LocalDesktopRuntime[] = [];
+
+afterEach(async () => {
+  for (const runtime of runtimes.splice(0)) {
+    runtime.quit();
+    await runtime.stopped;
+  }
+});
+afterAll(async () => {
+  await (await browser?.catch(() => null))?.close();
+});
+
+/** A local runtime with no browser of its own: each window's address is queued for the test to open. */
+function localRuntime(dir: string) {
+  const { runtimeScript, shellFolder } = compileShellPageScripts(dir);
+  const addresses: string[] = [];
+  const waiters: Array<(url: string) => void> = [];
+  const runtime = createLocalRuntime({
+    mounts: [
+      { urlPath: '/', folder: SHELL_FIXTURE_PAGES },
+      { urlPath: '/shell/', folder: shellFolder },
+    ],
+    pageScriptPath: runtimeScript,
+    browser: {
+      kind: 'manual',
+      announce(_title, url) {
+        const waiter = waiters.shift();
+        if (waiter) waiter(url);
+        else addresses.push(url);
+      },
+    },
+    credentialStore: null,
+    exit: () => undefined,
+    logger: { info: () => undefined, warn: () => undefined },
+  });
+  runtimes.push(runtime);
+  const nextAddress = () => (addresses.length > 0 ? Promise.resolve(addresses.shift()!) : new Promise<string>((resolve) => waiters.push(resolve)));
+  return { runtime, nextAddress };
+}
+
+async function openTab(url: string): Promise<Page> {
+  const context = await (await (browser ??= launchTestBrowser())).newContext();
+  const tab = await context.newPage();
+  await tab.goto(url);
+  return tab;
+}
+
+const ALL_CHANNELS = [...CORE_REQUESTS.map((request) => request.channel), ...AI_ALLOWED_CHANNELS];
+
+describe('the page bridge', () => {
+  it('offers 60 methods and 3 subscriptions, each sending its channel with the arguments shaped for it', async () => {
+    const { runtime, nextAddress } = localRuntime(makeTempDir());
+    const received: Array<{ channel: string; args: unknown[] }> = [];
+    for (const channel of ALL_CHANNELS) runtime.handle(channel, (...args) => void received.push({ channel, args }));
+    await runtime.whenReady();
+    const window = runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    const loaded = window.loadPage('login.html');
+    const tab = await openTab(await nextAddress());
+    await loaded;
+
+    const methods = await tab.evaluate(() => Object.keys(brivantaApp));
+    expect(methods).toHaveLength(63);
+    expect(methods.slice(-3)).toEqual(['onAutomationEvent', 'onUpdaterEvent', 'onBackupEvent']);
+
+    // Every method called with three arguments; what reaches the core shows its shape.
+    await tab.evaluate(async (names) => {
+      const app = brivantaApp;
+      for (const name of names) await app[name]('a', { page: 2, conversationId: 'x' }, 'c');
+    }, methods.slice(0, 60));
+    const sent = Object.fromEntries(received.map(({ channel, args }) => [channel, args]));
+    expect(received.map(({ channel }) => channel)).toEqual(ALL_CHANNELS);
+    const TWO = new Set(['users:update', 'users:reset-password']);
+    const NONE = new Set([
+      'auth:get-state', 'auth:logout', 'auth:exit', 'app:get-version', 'app:get-state', 'updater:get-state', 'updater:check',
+      'updater:download', 'updater:install', 'backup:create', 'backup:list', 'backup:open-folder', 'users:list', 'companies:list',
+      'mapping:suggest', 'mapping:clear', 'spreadsheet:import', 'spreadsheet:validate', 'spreadsheet:clear-current',
+      'automation:start', 'automation:pause', 'automation:resume', 'automation:cancel', 'report:open-last', 'ai:provider:status',
+    ]);
+    const BY_ID = new Set(['ai:agents:get', 'ai:conversations:get', 'ai:tasks:get', 'ai:approvals:get']);
+    for (const channel of ALL_CHANNELS) {
+      const expected = NONE.has(channel)
+        ? []
+        : TWO.has(channel)
+          ? ['a', { page: 2, conversationId: 'x' }]
+          : BY_ID.has(channel)
+            ? [{ id: 'a' }]
+            : channel === 'ai:messages:list'
+              ? [{ page: 2, conversationId: 'a' }]
+              : ['a'];
+      expect(sent[channel], channel).toEqual(expected);
+    }
+
+    // One argument stays one argument when the page gives none; messages without pagination hold only the id.
+    received.length = 0;
+    await tab.evaluate(async () => {
+      const app = brivantaApp;
+      await app.listCampaigns();
+      await app.listAiMessages(7);
+      await app.getAiAgent(7);
+    });
+    expect(received.map(({ args }) => args)).toEqual([[undefined], [{ conversationId: 7 }], [{ id: 7 }]]);
+  });
+
+  it('hands each subscriber the payload alone until its own unsubscribe', async () => {
+    const { runtime, nextAddress } = localRuntime(makeTempDir());
+    runtime.handle('test:ping', () => true);
+    await runtime.whenReady();
+    const window = runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    const loaded = window.loadPage('index.html');
+    const tab = await openTab(await nextAddress());
+    await loaded;
+    await tab.evaluate(() => {
+      globalThis.received = [];
+      globalThis.stopFirst = brivantaApp.onBackupEvent((payload: unknown) => received.push(['first', payload]));
+      brivantaApp.onBackupEvent((payload: unknown) => received.push(['second', payload]));
+    });
+    window.send('backup:event', { status: 'created' });
+    await tab.waitForFunction(() => received.length === 2);
+    await tab.evaluate(() => {
+      stopFirst();
+      stopFirst();
+    });
+    window.send('backup:event', { status: 'error' });
+    window.send('updater:event', { status: 'idle' });
+    await tab.waitForFunction(() => received.length === 3);
+    // A request after the events makes sure nothing else was on its way.
+    await tab.evaluate(() => corvaneRuntime.invoke('test:ping'));
+    expect(await tab.evaluate(() => received)).toEqual([
+      ['first', { status: 'created' }],
+      ['second', { status: 'created' }],
+      ['second', { status: 'error' }],
+    ]);
+  });
+});
+
+describe('the shell through a real browser', () => {
+  it('signs the first administrator in on a fresh data folder and shows it as the session user', async () => {
+    const dir = makeTempDir();
+    const { runtime, nextAddress } = localRuntime(dir);
+    const dataRoot = path.join(dir, 'user-data');
+    const shell = createShell({ runtime, env: { CORVANE_USER_DATA_DIR: dataRoot }, warn: () => undefined });
+    await expect(startApplication(shell)).resolves.toBe(true);
+    await nextAddress(); // the splash, which nobody needs to open
+    const login = await openTab(await nextAddress());
+    await login.waitForFunction(() => 'brivantaApp' in globalThis);
+
+    expect(await login.evaluate(() => brivantaApp.getAuthState())).toEqual({ ok: true, hasUsers: false, currentUser: null });
+    // A refused request reaches the page as an Error carrying exactly the guard's text.
+    expect(
+      await login.evaluate(() =>
+        brivantaApp.getState().then(
+          () => null,
+          (error: unknown) => ({ isError: error instanceof Error, message: (error as Error).message }),
+        ),
+      ),
+    ).toEqual({ isError: true, message: 'Faca login para continuar.' });
+
+    // The main page replaces the login page before the answer, so the answer is not awaited here.
+    const navigated = login.waitForURL(/\/index\.html$/);
+    await login.evaluate(() => {
+      void brivantaApp.createFirstAdmin({ name: 'Ana', username: 'Ana', password: 'senha-forte-1', confirmPassword: 'senha-forte-1' });
+    });
+    await navigated;
+    await login.waitForFunction(() => 'brivantaApp' in globalThis);
+    const state = await login.evaluate(() => brivantaApp.getState());
+    expect(state).toMatchObject({
+      currentUser: { username: 'ana', name: 'Ana', role: 'admin', status: 'active' },
+      dirs: { dataRoot, dbPath: path.join(dataRoot, 'corvane.db') },
+      running: false,
+      lastValidation: null,
+    });
+    expect(state.currentUser).not.toHaveProperty('passwordHash');
+    // A handler's own failure reaches the page the same way, unwrapped.
+    expect(await login.evaluate(() => brivantaApp.saveCompany({}).catch((error: Error) => error.message))).toBe('Informe o nome da empresa.');
+    expect(shell.state.mainWindow).not.toBeNull();
+    shell.state.db?.close();
+  });
+});

@@ -1,0 +1,85 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { seedUsers, startedFakeShell } from '../support/fakeShell';
+
+async function asAdmin() {
+  const fake = await startedFakeShell();
+  const users = seedUsers(fake.shell);
+  fake.shell.state.currentUser = users.admin;
+  return { ...fake, users };
+}
+
+describe('openFolder', () => {
+  it('opens only the five own folder keys', async () => {
+    const { runtime, dataRoot } = await asAdmin();
+    await expect(runtime.invoke('folder:open', 'planilhas')).resolves.toEqual({ ok: true });
+    await expect(runtime.invoke('folder:open', 'data')).resolves.toEqual({ ok: true });
+    expect(runtime.callsOf('openPath')).toEqual([[path.join(dataRoot, 'planilhas')], [dataRoot]]);
+    for (const key of ['system', undefined, '', 'toString', '__proto__', 'constructor', ['logs']]) {
+      await expect(runtime.invoke('folder:open', key), String(key)).resolves.toEqual({ ok: false, error: 'Pasta desconhecida.' });
+    }
+    expect(runtime.callsOf('openPath')).toHaveLength(2);
+  });
+
+  it('passes the opener\'s own error text on', async () => {
+    const { runtime, dataRoot } = await asAdmin();
+    runtime.script.openPathResults[path.join(dataRoot, 'logs')] = 'Sem gerenciador de arquivos.';
+    await expect(runtime.invoke('folder:open', 'logs')).resolves.toEqual({ ok: false, error: 'Sem gerenciador de arquivos.' });
+  });
+});
+
+describe('saveSettings', () => {
+  it('never takes the spreadsheet path or the current import from a page', async () => {
+    const { runtime, shell, dataRoot } = await asAdmin();
+    shell.writeSettings({ spreadsheetPath: '/data/planilhas/a.xlsx', currentImportId: 4 });
+    const saved = await runtime.invoke('settings:save', { spreadsheetPath: '/etc/passwd', currentImportId: 99, sheetName: 'Aba', brivantaToken: 'x' });
+    expect(saved).toMatchObject({ spreadsheetPath: '/data/planilhas/a.xlsx', currentImportId: 4, sheetName: 'Aba' });
+    const file = JSON.parse(readFileSync(path.join(dataRoot, 'settings.json'), 'utf8'));
+    expect(file).toMatchObject({ spreadsheetPath: '/data/planilhas/a.xlsx', currentImportId: 4, sheetName: 'Aba' });
+    expect(file).not.toHaveProperty('brivantaToken');
+  });
+
+  it('drops the mapping with a new selection and the validation with a new import id', async () => {
+    const { runtime, shell } = await asAdmin();
+    const hold = () => Object.assign(shell.state, { lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: [{ r: 1 }] });
+    hold();
+    await runtime.invoke('settings:save', { sendDelayMs: 10 });
+    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: [{ r: 1 }] });
+    await runtime.invoke('settings:save', { importacaoId: '55' });
+    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: null, lastRowCorrections: [] });
+    hold();
+    await runtime.invoke('settings:save', { selectedCampaignId: '3' });
+    expect(shell.state).toMatchObject({ lastColumnMapping: null, lastValidation: null, lastRowCorrections: [] });
+  });
+});
+
+describe('catalogs and history', () => {
+  it('creates with an absent or zero id, updates with one, and lists inactive rows too', async () => {
+    const { runtime } = await asAdmin();
+    const company = (await runtime.invoke('companies:save', { id: 0, name: ' Acme ' })) as { id: number };
+    expect(company).toMatchObject({ name: 'Acme', status: 'active' });
+    await expect(runtime.invoke('companies:save', { id: company.id, name: 'Acme SA', status: 'inactive' })).resolves.toMatchObject({ id: company.id, status: 'inactive' });
+    await expect(runtime.invoke('companies:save', {})).rejects.toThrow('Informe o nome da empresa.');
+    await expect(runtime.invoke('companies:save', { id: 999, name: 'X' })).rejects.toThrow('Empresa nao encontrada.');
+    const other = (await runtime.invoke('companies:save', { name: 'Beta' })) as { id: number };
+    await runtime.invoke('campaigns:save', { companyId: company.id, name: 'C1', status: 'inactive' });
+    await runtime.invoke('campaigns:save', { companyId: other.id, name: 'C2' });
+    const names = (list: unknown) => (list as Array<{ name: string }>).map((row) => row.name);
+    expect(names(await runtime.invoke('campaigns:list'))).toEqual(['C1', 'C2']);
+    expect(names(await runtime.invoke('campaigns:list', { companyId: '' }))).toEqual(['C1', 'C2']);
+    expect(names(await runtime.invoke('campaigns:list', { companyId: other.id }))).toEqual(['C2']);
+    expect(names(await runtime.invoke('companies:list'))).toEqual(['Acme SA', 'Beta']);
+    await expect(runtime.invoke('companies:list')).resolves.toMatchObject([{ brivantaIntegration: { status: 'not_configured' } }, {}]);
+    await expect(runtime.invoke('history:list', { dateFrom: '', dateTo: '', status: '' })).resolves.toEqual([]);
+    await expect(runtime.invoke('history:details', 12)).resolves.toEqual({ importRecord: null, leads: [] });
+  });
+
+  it('answers the refusal of a request this version does not have yet', async () => {
+    const { runtime } = await asAdmin();
+    for (const channel of ['spreadsheet:import', 'automation:start', 'backup:create', 'companies:brivanta:save', 'campaign:test-connector']) {
+      await expect(runtime.invoke(channel), channel).resolves.toEqual({ ok: false, error: 'Funcao ainda nao disponivel nesta versao.' });
+    }
+    await expect(runtime.invoke('updater:check')).resolves.toMatchObject({ ok: false, error: 'Funcao ainda nao disponivel nesta versao.', updater: { status: 'disabled' } });
+  });
+});

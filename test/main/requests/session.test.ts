@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createLoginThrottle, loginDelayMs } from '../../../main/loginThrottle';
+import type { RunJob } from '../../../main/processState';
+import { listAuditLogs } from '../../../src/database/repositories/auditLog';
+import { PASSWORD, seedUsers, startedFakeShell } from '../support/fakeShell';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function runningJob(): RunJob & { finish(): void } {
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  return { running: true, paused: true, cancelled: false, done, finish };
+}
+
+describe('login and logout requests', () => {
+  it('signs the first administrator in, then getAuthState and getState show that user', async () => {
+    const { runtime } = await startedFakeShell();
+    await expect(runtime.invoke('auth:get-state')).resolves.toEqual({ ok: true, hasUsers: false, currentUser: null });
+    const answer = (await runtime.invoke('auth:create-first-admin', { name: 'Ana', username: 'ana', password: PASSWORD, confirmPassword: PASSWORD })) as {
+      ok: boolean;
+      user: { id: number; role: string };
+    };
+    expect(answer).toMatchObject({ ok: true, user: { username: 'ana', role: 'admin' } });
+    await expect(runtime.invoke('auth:get-state')).resolves.toEqual({ ok: true, hasUsers: true, currentUser: answer.user });
+    await expect(runtime.invoke('app:get-state')).resolves.toMatchObject({
+      version: '1.2.3', currentUser: answer.user, companies: [], campaigns: [], lastValidation: null, columnMapping: null,
+      lastReportPath: null, lastReportCsvPath: null, running: false, updater: { status: 'disabled' },
+    });
+    await expect(runtime.invoke('auth:create-first-admin', { name: 'B', username: 'b', password: PASSWORD, confirmPassword: PASSWORD })).resolves.toEqual({
+      ok: false,
+      error: 'O primeiro administrador ja foi criado.',
+    });
+  });
+
+  it('refuses logout during a run, keeps the user, and after the run logs out and forgets the session state', async () => {
+    const { runtime, shell } = await startedFakeShell();
+    const { admin } = seedUsers(shell);
+    shell.state.currentUser = admin;
+    const job = runningJob();
+    shell.state.currentJob = job;
+    Object.assign(shell.state, { lastReportPath: '/r.json', lastValidation: { v: 1 }, lastColumnMapping: { m: 1 }, lastRowCorrections: [{}] });
+    await expect(runtime.invoke('auth:logout')).resolves.toEqual({ ok: false, error: 'Nao e possivel sair durante um envio em andamento.' });
+    expect(shell.state.currentUser).toBe(admin);
+
+    job.running = false;
+    await expect(runtime.invoke('auth:logout')).resolves.toEqual({ ok: true });
+    expect(shell.state).toMatchObject({
+      currentUser: null, currentJob: null, lastReportPath: null, lastValidation: null, lastColumnMapping: null, lastRowCorrections: [],
+    });
+    await expect(runtime.invoke('app:get-state')).rejects.toThrow('Faca login para continuar.');
+    const logouts = listAuditLogs(shell.getCorvaneDb(), { action: 'logout' });
+    expect(logouts).toHaveLength(1);
+    await expect(runtime.invoke('auth:logout')).resolves.toEqual({ ok: true });
+    expect(listAuditLogs(shell.getCorvaneDb(), { action: 'logout' })).toHaveLength(1);
+    expect(runtime.windows.at(-1)!.state.page).toBe('login.html');
+  });
+
+  it('slows repeated failed logins of one login name, and a success clears the count', async () => {
+    const waits: number[] = [];
+    const throttle = createLoginThrottle({ sleep: async (ms) => void waits.push(ms) });
+    for (let failure = 0; failure < 8; failure++) {
+      await throttle.wait('ana');
+      throttle.failed('ana');
+    }
+    await throttle.wait('bia');
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000]);
+    throttle.succeeded('ana');
+    await throttle.wait('ana');
+    expect(waits).toHaveLength(5);
+    expect([0, 1, 2, 3, 20].map(loginDelayMs)).toEqual([0, 0, 0, 500, 8000]);
+  });
+
+  it('forgets old failures', async () => {
+    let clock = 0;
+    const waits: number[] = [];
+    const throttle = createLoginThrottle({ now: () => clock, sleep: async (ms) => void waits.push(ms) });
+    for (let failure = 0; failure < 5; failure++) throttle.failed('ana');
+    clock += 16 * 60 * 1000;
+    await throttle.wait('ana');
+    expect(waits).toEqual([]);
+  });
+
+  it('waits before answering the login request once a login name failed repeatedly', async () => {
+    const { runtime, shell } = await startedFakeShell();
+    seedUsers(shell);
+    for (let failure = 0; failure < 3; failure++) {
+      await expect(runtime.invoke('auth:login', { username: 'ana', password: 'errada-123' })).resolves.toEqual({
+        ok: false, error: 'Usuario ou senha invalidos.',
+      });
+    }
+    vi.useFakeTimers();
+    let settled = false;
+    const answer = runtime.invoke('auth:login', { username: 'ANA', password: PASSWORD }).then((value) => {
+      settled = true;
+      return value;
+    });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    vi.useRealTimers();
+    await expect(answer).resolves.toMatchObject({ ok: true, user: { username: 'ana' } });
+  });
+});
+
+describe('quitting', () => {
+  it('cancels an active run and waits for it before the runtime quits', async () => {
+    const { runtime, shell } = await startedFakeShell();
+    const job = runningJob();
+    shell.state.currentJob = job;
+    await expect(runtime.invoke('auth:exit')).resolves.toEqual({ ok: true });
+    expect(job).toMatchObject({ cancelled: true, paused: false });
+    await Promise.resolve();
+    expect(runtime.quitRequested).toBe(false);
+    job.finish();
+    await vi.waitFor(() => expect(runtime.quitRequested).toBe(true));
+  });
+
+  it('quits after the bound when the run does not end', async () => {
+    vi.useFakeTimers();
+    const { runtime, shell } = await startedFakeShell();
+    shell.state.currentJob = runningJob();
+    await runtime.invoke('auth:exit');
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(runtime.quitRequested).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(runtime.quitRequested).toBe(true);
+  });
+
+  it('quits at once without a run, and disposes the AI runtime before quitting', async () => {
+    const { runtime, shell } = await startedFakeShell();
+    const dispose = vi.fn();
+    shell.state.aiRuntime = { composition: { applicationService: {} as never, getProviderStatus: () => null, dispose }, db: shell.getCorvaneDb() };
+    await runtime.invoke('auth:exit');
+    await vi.waitFor(() => expect(runtime.quitRequested).toBe(true));
+    expect(dispose).toHaveBeenCalledOnce();
+    expect(shell.state.aiRuntime).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 // Streams a zip archive to a new file: each source is read in blocks and compressed on the way, so memory stays
 // bounded whatever the sizes; the file is synced before the writer answers.
-import { closeSync, createReadStream, createWriteStream, fsyncSync, openSync } from 'node:fs';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { ZipFile } from 'yazl';
 
 const READ_BLOCK_BYTES = 1024 * 1024;
@@ -29,30 +30,22 @@ function addItem(zip: ZipFile, item: ArchiveItem): void {
 
 /** Writes the items in order into a file that must not exist yet; on failure the half-written file is left to the caller. */
 export async function writeZipArchive(path: string, items: readonly ArchiveItem[]): Promise<void> {
-  const fd = openSync(path, 'wx', 0o600);
+  // The stream owns the file: it is synced before it is closed, and closed only once every write has ended.
+  const output = createWriteStream(path, { flags: 'wx', mode: 0o600, flush: true });
+  const zip = new ZipFile();
   try {
     await new Promise<void>((resolve, reject) => {
-      const zip = new ZipFile();
-      const output = createWriteStream('', { fd, autoClose: false });
-      let failed = false;
-      const fail = (error: unknown): void => {
-        if (failed) return;
-        failed = true;
-        zip.outputStream.unpipe(output);
-        output.destroy();
-        reject(error);
-      };
-      zip.on('error', fail);
-      output.on('error', fail);
-      output.on('finish', () => {
-        if (!failed) resolve();
-      });
+      zip.on('error', reject);
+      output.on('error', reject);
+      output.on('close', resolve);
       zip.outputStream.pipe(output);
       for (const item of items) addItem(zip, item);
       zip.end();
     });
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+  } catch (error) {
+    zip.outputStream.unpipe(output);
+    output.destroy();
+    if (!output.closed) await once(output, 'close');
+    throw error;
   }
 }

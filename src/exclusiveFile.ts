@@ -9,16 +9,24 @@ export interface ExclusiveFile {
   fd: number;
 }
 
-/** Creates and opens for writing the first free name; any failure but a taken name is thrown. */
-export function openExclusiveFile(dir: string, stem: string, extension: string): ExclusiveFile {
+/**
+ * Tries `claim` on <stem><ext>, <stem>-2<ext>... until one does not fail with a taken name; `claim` must create
+ * the file exclusively. Any other failure is thrown.
+ */
+export function claimFirstFreeName<T>(dir: string, stem: string, extension: string, claim: (path: string) => T): T {
   for (let attempt = 1; ; attempt += 1) {
     const path = join(dir, attempt === 1 ? `${stem}${extension}` : `${stem}-${attempt}${extension}`);
     try {
-      return { path, fd: openSync(path, 'wx') };
+      return claim(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
+}
+
+/** Creates and opens for writing the first free name; any failure but a taken name is thrown. */
+export function openExclusiveFile(dir: string, stem: string, extension: string): ExclusiveFile {
+  return claimFirstFreeName(dir, stem, extension, (path) => ({ path, fd: openSync(path, 'wx') }));
 }
 
 function removeQuietly(path: string): void {

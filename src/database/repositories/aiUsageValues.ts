@@ -74,7 +74,7 @@ const KEPT_ON_UPDATE: ReadonlySet<string> = new Set(['request_id', 'response_id'
 type UsageTable = 'ai_usage_events' | 'ai_provider_usage';
 
 /** Inserts one row of fixed column names with every value bound, and answers its new id. */
-export function insertRow(db: DatabaseConnection, table: UsageTable | 'ai_usage_reservations', row: Record<string, unknown>): number | bigint {
+export function insertRow(db: DatabaseConnection, table: UsageTable | 'ai_usage_reservations' | 'ai_model_pricing_versions', row: Record<string, unknown>): number | bigint {
   const columns = Object.keys(row);
   const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((name) => `@${name}`).join(', ')})`;
   return db.prepare(sql).run(row).lastInsertRowid;

@@ -43,7 +43,7 @@ import {
 import { dateOr, isValidDate, SYSTEM_AI_CLOCK, type AiClock } from './aiClock';
 import { sanitizeAiUsageErrorSummary } from './aiUsageErrorSummary';
 import { immediateTransaction } from './immediateTransaction';
-import { assertWithinLimits, resolveUsageLimits, type LimitWindow, type UsageWindowSummary } from './usageLimits';
+import { assertUsageWithinLimits, newCallLimitTest, resolveUsageLimits, type LimitWindow, type UsageWindowSummary } from './usageLimits';
 import { completedPayload, failurePayload, recordMatchesPayload, type CallIdentity, type UsagePayload } from './usagePayload';
 import { windowStart } from './usageWindows';
 
@@ -207,7 +207,7 @@ export function createAiUsageReservationService(options: AiUsageReservationServi
         // completed: the paid call would end in a conflict and leave its reservation started.
         const event = getAiUsageEventByRequestId(db, identity.requestId);
         if (event) throw createProviderError(REQUIRES_NEW_ID_CODE, RESERVATION_SERVICE_TEXTS.requiresNewId, { requestId: identity.requestId, status: event.status });
-        assertWithinLimits(usageOf, limits, { requestCount, costUsd });
+        assertUsageWithinLimits(usageOf, limits, newCallLimitTest({ requestCount, costUsd }));
         const reservation = createAiUsageReservation(db, {
           ...identity,
           status: 'reserved',

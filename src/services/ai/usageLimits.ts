@@ -67,21 +67,32 @@ export function toMicroDollars(amount: number): number {
   return Math.round(amount * 1_000_000);
 }
 
-/**
- * Refuses when the window's usage plus the new call passes a limit: the request count first, then the cost.
- * A total equal to a limit passes.
- */
-export function assertWithinLimits(
-  usageOf: (window: LimitWindow) => UsageWindowSummary,
-  limits: UsageLimits,
-  call: { requestCount: number; costUsd: number },
-): void {
+/** When a window refuses: by its request count, then by its cost, each against the window's limit. */
+export interface LimitTest {
+  requestsRefused(usedRequests: number, limit: number): boolean;
+  costRefused(usedCostUsd: number, limitUsd: number): boolean;
+}
+
+/** Tests the windows in their order and raises the usage-limit error of the first one that refuses. */
+export function assertUsageWithinLimits(usageOf: (window: LimitWindow) => UsageWindowSummary, limits: UsageLimits, test: LimitTest): void {
   for (const window of LIMIT_WINDOWS) {
     const used = usageOf(window);
     const limit = limitValues(limits, window);
-    if (used.requestCount + call.requestCount > limit.requests) throw createUsageLimitError({ limitType: 'requests', ...window });
-    if (toMicroDollars(used.estimatedTotalCost + call.costUsd) > toMicroDollars(limit.cost)) {
-      throw createUsageLimitError({ limitType: 'estimated_cost', ...window });
-    }
+    if (test.requestsRefused(used.requestCount, limit.requests)) throw createUsageLimitError({ limitType: 'requests', ...window });
+    if (test.costRefused(used.estimatedTotalCost, limit.cost)) throw createUsageLimitError({ limitType: 'estimated_cost', ...window });
   }
 }
+
+/** A new call passes while the window's usage plus the call stays within the limit: a total equal to it passes. */
+export function newCallLimitTest(call: { requestCount: number; costUsd: number }): LimitTest {
+  return {
+    requestsRefused: (used, limit) => used + call.requestCount > limit,
+    costRefused: (used, limit) => toMicroDollars(used + call.costUsd) > toMicroDollars(limit),
+  };
+}
+
+/** A window is exhausted once what it already holds reaches its limit; the new call's cost is not added. */
+export const EXHAUSTED_WINDOW_TEST: LimitTest = {
+  requestsRefused: (used, limit) => used >= limit,
+  costRefused: (used, limit) => toMicroDollars(used) >= toMicroDollars(limit),
+};

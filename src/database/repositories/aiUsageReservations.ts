@@ -2,7 +2,8 @@
 // out and finalized after it. Refusals are plain errors with a code and no public message: they are internal.
 import { isBlank } from '../../text';
 import type { DatabaseConnection } from '../connection';
-import { field, insertRow } from './aiUsageValues';
+import { RESERVATION_STATUSES as SCHEMA_RESERVATION_STATUSES } from '../migrations/aiUsage';
+import { field, insertRow, nullableText } from './aiUsageValues';
 import {
   checkedCost,
   checkedCount,
@@ -19,7 +20,8 @@ import { nullableNumber, trimmedText, type InputRecord, type Row } from './value
 
 export { MAX_REASONABLE_COST_USD } from './aiUsageReservationRules';
 
-export const RESERVATION_STATUSES = Object.freeze(['reserved', 'started', 'completed', 'failed', 'cancelled', 'expired'] as const);
+// The statuses the table's CHECK allows, taken from the schema so the two cannot drift apart.
+export const RESERVATION_STATUSES = Object.freeze([...SCHEMA_RESERVATION_STATUSES]);
 export const ACTIVE_RESERVATION_STATUSES = Object.freeze(['reserved', 'started'] as const);
 export const COUNTING_RESERVATION_STATUSES = Object.freeze(['reserved', 'started', 'completed', 'failed', 'cancelled'] as const);
 
@@ -91,10 +93,6 @@ export type StartedReservationSummary = Pick<
   'id' | 'requestId' | 'provider' | 'model' | 'status' | 'createdAt' | 'expiresAt' | 'providerStartedAt' | 'finalizedAt'
 >;
 
-function textOrNullColumn(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
 export function mapAiUsageReservation(row: Row | null | undefined): AiUsageReservationRecord | null {
   if (!row) return null;
   return {
@@ -111,15 +109,15 @@ export function mapAiUsageReservation(row: Row | null | undefined): AiUsageReser
     actualCostUsd: nullableNumber(row.actual_cost_usd),
     createdAt: String(row.created_at),
     expiresAt: String(row.expires_at),
-    providerStartedAt: textOrNullColumn(row.provider_started_at),
-    finalizedAt: textOrNullColumn(row.finalized_at),
+    providerStartedAt: nullableText(row.provider_started_at),
+    finalizedAt: nullableText(row.finalized_at),
     usageEventId: nullableNumber(row.usage_event_id),
-    errorCode: textOrNullColumn(row.error_code),
-    recoveryAction: textOrNullColumn(row.recovery_action),
-    recoveryReason: textOrNullColumn(row.recovery_reason),
+    errorCode: nullableText(row.error_code),
+    recoveryAction: nullableText(row.recovery_action),
+    recoveryReason: nullableText(row.recovery_reason),
     recoveredByUserId: nullableNumber(row.recovered_by_user_id),
-    recoveredAt: textOrNullColumn(row.recovered_at),
-    recoverySource: textOrNullColumn(row.recovery_source),
+    recoveredAt: nullableText(row.recovered_at),
+    recoverySource: nullableText(row.recovery_source),
     recoveryUsageEventId: nullableNumber(row.recovery_usage_event_id),
   };
 }
@@ -356,13 +354,13 @@ export function aggregateReservationWindow(db: DatabaseConnection, filters: Inpu
     params.userId = checkedId(userId, 'user_id', invalidInput);
     conditions.push('user_id = @userId');
   }
-  const counting = COUNTING_RESERVATION_STATUSES.map((status) => `'${status}'`).join(', ');
   const row = db
     .prepare(
       `SELECT COALESCE(SUM(reserved_request_count), 0) AS requestCount,
          COALESCE(SUM(CASE WHEN status IN ('reserved', 'started') THEN reserved_cost_usd
                            ELSE COALESCE(actual_cost_usd, reserved_cost_usd) END), 0) AS estimatedTotalCost
-       FROM ai_usage_reservations WHERE status IN (${counting}) AND ${conditions.join(' AND ')}`,
+       FROM ai_usage_reservations
+       WHERE status IN ('reserved', 'started', 'completed', 'failed', 'cancelled') AND ${conditions.join(' AND ')}`,
     )
     .get(params) as ReservationWindowTotals;
   return { requestCount: Number(row.requestCount), estimatedTotalCost: Number(row.estimatedTotalCost) };
@@ -410,7 +408,7 @@ export function listStartedAiUsageReservationsOlderThan(db: DatabaseConnection, 
     status: String(row.status) as ReservationStatus,
     createdAt: String(row.created_at),
     expiresAt: String(row.expires_at),
-    providerStartedAt: textOrNullColumn(row.provider_started_at),
-    finalizedAt: textOrNullColumn(row.finalized_at),
+    providerStartedAt: nullableText(row.provider_started_at),
+    finalizedAt: nullableText(row.finalized_at),
   }));
 }

@@ -1,7 +1,7 @@
 // The accounting around each call to the outside AI service: a reservation under the four local usage windows
 // before the call, its start when the call goes out, and its completion or failure with the usage records after.
 import type { DatabaseConnection } from '../../database/connection';
-import { createAiProviderUsage, getAiProviderUsageByRequestId } from '../../database/repositories/aiProviderUsage';
+import { createAiProviderUsage, getAiProviderUsageByRequestId, type AiProviderUsageRecord } from '../../database/repositories/aiProviderUsage';
 import {
   aggregateUnclaimedCountingUsageEvents,
   createAiUsageEvent,
@@ -30,7 +30,6 @@ import {
   type AiUsageReservationRecord,
   type StartedReservationSummary,
 } from '../../database/repositories/aiUsageReservations';
-import type { AiProviderUsageRecord } from '../../database/repositories/aiProviderUsage';
 import { field, textOrNull } from '../../database/repositories/aiUsageValues';
 import type { InputRecord } from '../../database/repositories/values';
 import { isBlank } from '../../text';

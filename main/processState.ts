@@ -28,11 +28,6 @@ export interface ProcessState {
   lastValidation: unknown;
   lastColumnMapping: unknown;
   lastRowCorrections: unknown[];
-  backupInProgress: boolean;
-  autoBackupTimer: ReturnType<typeof setTimeout> | null;
-  autoUpdateTimer: ReturnType<typeof setTimeout> | null;
-  /** The update service, built on first use by the updater. */
-  updateService: unknown;
   aiRuntime: { composition: AiRuntimeComposition; db: DatabaseConnection } | null;
 }
 
@@ -49,10 +44,6 @@ export function createProcessState(): ProcessState {
     lastValidation: null,
     lastColumnMapping: null,
     lastRowCorrections: [],
-    backupInProgress: false,
-    autoBackupTimer: null,
-    autoUpdateTimer: null,
-    updateService: null,
     aiRuntime: null,
   };
 }

@@ -8,8 +8,10 @@ import { readSettings, writeSettings, type AppSettings } from '../src/settings';
 import type { SecretProtector } from '../src/services/secretProtector';
 import { createAiRuntimeHolder, type AiRuntimeHolder } from './ai/aiRuntime';
 import { createProcessState, type ProcessState } from './processState';
-import { clearAutomaticBackupTimer, scheduleAutomaticBackup } from './requests/backups';
-import { clearAutoUpdateTimer, scheduleAutoUpdateCheck } from './requests/updates';
+import type { SystemBackupRunner } from '../src/systemBackup/systemBackupRunner';
+import { createShellBackupRunner } from './requests/backups';
+import { createShellUpdateController } from './requests/updates';
+import type { UpdateController } from './updater/updateController';
 import type { DesktopRuntime } from './runtime';
 import { createRuntimeSecretProtector } from './secretProtector';
 import { createSession, type Session } from './session';
@@ -42,6 +44,8 @@ export interface Shell {
   session: Session;
   windows: Windows;
   ai: AiRuntimeHolder;
+  backups: SystemBackupRunner;
+  updates: UpdateController;
 }
 
 export const DEFAULT_QUIT_RUN_WAIT_MS = 5000;
@@ -90,15 +94,17 @@ export function createShell(options: ShellOptions): Shell {
       state,
       warn,
       mainPageLoaded() {
-        scheduleAutomaticBackup(shell);
-        scheduleAutoUpdateCheck(shell);
+        shell.backups.scheduleAutomaticBackup();
+        shell.updates.scheduleAutoUpdateCheck();
       },
       loginPageLoading() {
-        clearAutoUpdateTimer(shell);
-        clearAutomaticBackupTimer(shell);
+        shell.updates.clearAutoUpdateTimer();
+        shell.backups.clearAutomaticBackupTimer();
       },
     }),
     ai: createAiRuntimeHolder(state, getCorvaneDb, { env }),
+    backups: createShellBackupRunner(() => shell, state),
+    updates: createShellUpdateController(() => shell, state),
   };
   return shell;
 }

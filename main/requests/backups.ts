@@ -1,36 +1,37 @@
 // System backups: the three requests, the automatic check armed after each load of the main page, and the status
-// of the state snapshot. Refused until system backups are built.
+// of the state snapshot. The runner holds the one backup in progress and the pending automatic check.
+import { getBackupStatus } from '../../src/systemBackup/backupListing';
+import type { BackupStatus } from '../../src/systemBackup/backupModel';
+import { createSystemBackupRunner, type SystemBackupRunner } from '../../src/systemBackup/systemBackupRunner';
+import { runIsActive, type ProcessState } from '../processState';
 import type { Shell } from '../shell';
-import { armTimer, clearTimer } from '../timers';
-import { notYetAvailable } from './actionResult';
 import type { CoreHandlers } from './table';
 
-export const AUTOMATIC_BACKUP_DELAY_MS = 10000;
+export const BACKUP_EVENT_CHANNEL = 'backup:event';
 
-export interface BackupStatus {
-  systemBackupDir: string;
-  backups: unknown[];
+/** What the runner needs of the shell, taken at call time so the runner can be built with the shell itself. */
+export function createShellBackupRunner(shell: () => Shell, state: ProcessState): SystemBackupRunner {
+  return createSystemBackupRunner({
+    ensureAppDirs: () => shell().ensureAppDirs(),
+    getDatabase: () => shell().getCorvaneDb(),
+    isRunActive: () => runIsActive(state),
+    isLoggedIn: () => state.currentUser !== null,
+    actingUser: () => shell().session.currentWindowsOrCorvaneUser(),
+    appVersion: () => shell().runtime.getVersion(),
+    sendEvent: (event) => shell().windows.sendToRenderer(BACKUP_EVENT_CHANNEL, event),
+    openPath: (path) => shell().runtime.openPath(path),
+    now: () => shell().now(),
+  });
 }
 
 export function backupStatus(shell: Shell): BackupStatus {
-  return { systemBackupDir: shell.getDirs().systemBackupsDir, backups: [] };
+  return getBackupStatus(shell.getDirs().dataRoot);
 }
 
-/** Makes the automatic backup when one is due; nothing is due before system backups exist. */
-export async function runAutomaticBackupCheck(_shell: Shell): Promise<void> {}
-
-export function clearAutomaticBackupTimer(shell: Shell): void {
-  clearTimer(shell.state, 'autoBackupTimer');
-}
-
-export function scheduleAutomaticBackup(shell: Shell): void {
-  armTimer(shell.state, 'autoBackupTimer', AUTOMATIC_BACKUP_DELAY_MS, () => runAutomaticBackupCheck(shell));
-}
-
-export function createBackupHandlers(_shell: Shell): Pick<CoreHandlers, 'createSystemBackup' | 'listSystemBackups' | 'openBackupsFolder'> {
+export function createBackupHandlers(shell: Shell): Pick<CoreHandlers, 'createSystemBackup' | 'listSystemBackups' | 'openBackupsFolder'> {
   return {
-    createSystemBackup: () => notYetAvailable(),
-    listSystemBackups: () => notYetAvailable(),
-    openBackupsFolder: () => notYetAvailable(),
+    createSystemBackup: () => shell.backups.handleBackupCreateRequest(),
+    listSystemBackups: () => shell.backups.handleBackupListRequest(),
+    openBackupsFolder: () => shell.backups.handleOpenBackupsFolderRequest(),
   };
 }

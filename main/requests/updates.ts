@@ -1,51 +1,46 @@
 // Automatic updates: the updater requests, the check armed after each load of the main page in installed builds,
-// and the state of the snapshot. Until the updater is built the state says the updater is disabled.
+// and the state of the snapshot. The controller builds the update service and its client on first use.
+import { join } from 'node:path';
+import type { UpdaterState } from '../updater/autoUpdateService';
+import { createUpdateClient } from '../updater/updateClient';
+import { createUpdateController, type UpdateController } from '../updater/updateController';
+import { runIsActive, type ProcessState } from '../processState';
 import type { Shell } from '../shell';
-import { armTimer, clearTimer } from '../timers';
-import { notYetAvailable } from './actionResult';
 import type { CoreHandlers } from './table';
 
-export const AUTO_UPDATE_DELAY_MS = 8000;
+export const UPDATER_EVENT_CHANNEL = 'updater:event';
+// Verified installers wait here, inside the private data folder, until they are run.
+const READY_INSTALLERS_FOLDER = 'updates-ready';
 
-const DISABLED_MESSAGE = 'Atualizacao automatica disponivel apenas no aplicativo instalado.';
-
-export function updaterState(shell: Shell): Record<string, unknown> {
-  return {
-    status: 'disabled',
-    currentVersion: shell.runtime.getVersion(),
-    availableVersion: '',
-    updateAvailable: false,
-    downloaded: false,
-    progress: null,
-    message: DISABLED_MESSAGE,
-    error: '',
-    canUseUpdater: false,
-    canDownload: false,
-    canInstall: false,
-  };
+export function createShellUpdateController(shell: () => Shell, state: ProcessState): UpdateController {
+  return createUpdateController({
+    app: { getVersion: () => shell().runtime.getVersion(), isPackaged: () => shell().runtime.isPackaged() },
+    isRunActive: () => runIsActive(state),
+    isLoggedIn: () => state.currentUser !== null,
+    isBackupInProgress: () => shell().backups.isBackupInProgress(),
+    createBackupBeforeUpdate: () => shell().backups.createBackupBeforeUpdate(),
+    sendEvent: (updater) => shell().windows.sendToRenderer(UPDATER_EVENT_CHANNEL, updater),
+    loadClient: (setup) =>
+      createUpdateClient({
+        ...setup,
+        currentVersion: shell().runtime.getVersion(),
+        downloadDir: join(shell().ensureAppDirs().dataRoot, READY_INSTALLERS_FOLDER),
+        quit: () => shell().runtime.quit(),
+      }),
+  });
 }
 
-/** Checks the update feed when the updater can; nothing to check before the updater exists. */
-export async function runAutoUpdateCheck(_shell: Shell): Promise<void> {}
-
-export function clearAutoUpdateTimer(shell: Shell): void {
-  clearTimer(shell.state, 'autoUpdateTimer');
-}
-
-/** Installed builds only. */
-export function scheduleAutoUpdateCheck(shell: Shell): void {
-  clearAutoUpdateTimer(shell);
-  if (shell.runtime.isPackaged()) armTimer(shell.state, 'autoUpdateTimer', AUTO_UPDATE_DELAY_MS, () => runAutoUpdateCheck(shell));
+export function updaterState(shell: Shell): UpdaterState {
+  return shell.updates.getAutoUpdateService().getState();
 }
 
 type UpdateMethods = 'getUpdaterState' | 'checkForUpdates' | 'downloadUpdate' | 'installUpdate';
 
 export function createUpdateHandlers(shell: Shell): Pick<CoreHandlers, UpdateMethods> {
-  const withState = () => notYetAvailable({ updater: updaterState(shell) });
   return {
-    getUpdaterState: () => ({ ok: true, updater: updaterState(shell) }),
-    checkForUpdates: withState,
-    downloadUpdate: withState,
-    installUpdate: withState,
+    getUpdaterState: () => shell.updates.handleUpdaterStateRequest(),
+    checkForUpdates: () => shell.updates.handleUpdateCheckRequest(),
+    downloadUpdate: () => shell.updates.handleUpdateDownloadRequest(),
+    installUpdate: () => shell.updates.handleUpdateInstallRequest(),
   };
 }

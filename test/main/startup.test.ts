@@ -161,12 +161,12 @@ describe('the main window between the login and the main page', () => {
   });
 
   it('arms only the backup check in a development start, and fires it once after 10 s', async () => {
-    const { runtime, shell } = await loggedInShell(false);
+    const { runtime } = await loggedInShell(false);
     await runtime.invoke('auth:login', { username: 'ana', password: PASSWORD });
     expect(vi.getTimerCount()).toBe(1);
-    expect(shell.state.autoBackupTimer).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(shell.state.autoBackupTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -77,9 +77,25 @@ describe('catalogs and history', () => {
 
   it('answers the refusal of a request this version does not have yet', async () => {
     const { runtime } = await asAdmin();
-    for (const channel of ['spreadsheet:import', 'automation:start', 'backup:create', 'companies:brivanta:save', 'campaign:test-connector']) {
+    for (const channel of ['spreadsheet:import', 'automation:start', 'companies:brivanta:save', 'campaign:test-connector']) {
       await expect(runtime.invoke(channel), channel).resolves.toEqual({ ok: false, error: 'Funcao ainda nao disponivel nesta versao.' });
     }
-    await expect(runtime.invoke('updater:check')).resolves.toMatchObject({ ok: false, error: 'Funcao ainda nao disponivel nesta versao.', updater: { status: 'disabled' } });
+  });
+});
+
+describe('backups and updates', () => {
+  it('makes a manual system backup, lists it and shows it in the state', async () => {
+    const { runtime } = await asAdmin();
+    const created = (await runtime.invoke('backup:create')) as { ok: boolean; backup: { fileName: string; type: string } };
+    expect(created).toMatchObject({ ok: true, backup: { type: 'manual' } });
+    await expect(runtime.invoke('backup:list')).resolves.toMatchObject({ ok: true, backups: [{ fileName: created.backup.fileName }] });
+    const state = (await runtime.invoke('app:get-state')) as { backupStatus: { backups: Array<{ fileName: string }> } };
+    expect(state.backupStatus.backups.map((entry) => entry.fileName)).toEqual([created.backup.fileName]);
+  });
+
+  it('keeps the updater disabled in a development build, touching no feed', async () => {
+    const { runtime } = await asAdmin();
+    await expect(runtime.invoke('updater:check')).resolves.toMatchObject({ ok: false, updater: { status: 'disabled' } });
+    await expect(runtime.invoke('updater:get-state')).resolves.toMatchObject({ ok: true, updater: { status: 'disabled' } });
   });
 });

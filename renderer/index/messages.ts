@@ -17,9 +17,7 @@ function formatDateTime(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === 0) return '';
   const date = new Date(value as string | number);
   if (Number.isNaN(date.getTime())) return String(value);
-  return date.toLocaleString('pt-BR', {
-    day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
-  });
+  return `${date.toLocaleDateString('pt-BR')} ${date.toLocaleTimeString('pt-BR', { hour12: false })}`;
 }
 
 function friendlyRuleHits(lowerText: string, pattern: string | readonly [string, string]): boolean {

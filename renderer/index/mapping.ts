@@ -142,7 +142,7 @@ function renderColumnMapping() {
       (field) => `<tr>
         <td>${escapeHtml(fieldLabel(field))}</td>
         <td title="${escapeHtml(mappingModeLabel(field))}">${escapeHtml(mappingModeLabel(field))}</td>
-        <td class="number">${escapeHtml(`${Number(field.confidence ?? 0)}${TEXTS.mapping.confidenceSeparator}${field.suggestion ?? ''}`)}</td>
+        <td>${escapeHtml(`${Number(field.confidence ?? 0)}${TEXTS.mapping.confidenceSeparator}${field.suggestion ?? ''}`)}</td>
         <td>${buildMappingSelect(field)}</td>
         <td>${field.required ? TEXTS.mapping.yes : TEXTS.mapping.no}</td>
         <td>${escapeHtml(field.observation ?? '')}</td>

@@ -1,6 +1,6 @@
 // The desktop application's entry (`npm start`): the local runtime serving the built pages, and the shell on it.
 import path from 'node:path';
-import { createLocalRuntime } from './runtime';
+import { createLocalRuntime, type BrowserChoice } from './runtime';
 import { requestQuit } from './quit';
 import { createShell } from './shell';
 import { startApplication } from './startup';
@@ -14,10 +14,19 @@ export function pageMounts(distRoot: string) {
   ];
 }
 
+/**
+ * A window needs a display: on Linux without X11 or Wayland (a server, a container, a remote shell) every window's
+ * address is printed for a browser elsewhere instead of starting one that cannot open.
+ */
+export function browserChoiceFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): BrowserChoice {
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return { kind: 'manual' };
+  return { kind: 'auto' };
+}
+
 function main(): void {
   // Everything the application writes (database, settings, reports, copies of sheets) is the user's alone.
   process.umask(0o077);
-  const runtime = createLocalRuntime({ mounts: pageMounts(path.resolve(__dirname, '..')) });
+  const runtime = createLocalRuntime({ mounts: pageMounts(path.resolve(__dirname, '..')), browser: browserChoiceFor(process.platform, process.env) });
   const shell = createShell({ runtime });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void requestQuit(shell));
   startApplication(shell).catch((error: unknown) => {

@@ -29,4 +29,6 @@ declare global {
   // Globals of the browser pages the tests drive: playwright's evaluate callbacks run there.
   var corvaneRuntime: PageRuntime;
   var testState: Record<string, any>;
+  var location: { href: string };
+  var history: { state: unknown };
 }

@@ -146,6 +146,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
         return launchChromiumWindow({
           executablePath: browserPath,
           profileDir,
+          origin: server.origin,
           ...size,
           runningAsRoot: process.getuid?.() === 0,
           extraArgs,

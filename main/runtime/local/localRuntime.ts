@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { systemNow, type Now } from '../../../src/clock';
 import type { DesktopRuntime, RuntimeWindow } from '../desktopRuntime';
@@ -15,6 +14,7 @@ import { launchChromiumWindow } from './chromium/chromiumWindow';
 import { createFileDialogs } from './fileDialogs';
 import { findBrowser } from './findExecutable';
 import { createLocalWindow, type LocalWindow, type WindowHost } from './localWindow';
+import { ensurePrivateFolder } from './privateFolder';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance';
 import { resolveStaticFile, type StaticMount } from './staticFiles';
 import { errorBoxCommand, openPathWithSystem, runCommand } from './systemCommands';
@@ -141,8 +141,11 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
       kind: 'chromium',
       loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
       launch: async (size) => {
-        const profileDir = path.join(runtime.getUserDataPath(), 'browser-profiles', `window-${profileSlot}`);
-        await mkdir(profileDir, { recursive: true });
+        // The profile holds the window's cookies and history.
+        const profilesDir = path.join(runtime.getUserDataPath(), 'browser-profiles');
+        const profileDir = path.join(profilesDir, `window-${profileSlot}`);
+        await ensurePrivateFolder(profilesDir);
+        await ensurePrivateFolder(profileDir);
         return launchChromiumWindow({
           executablePath: browserPath,
           profileDir,

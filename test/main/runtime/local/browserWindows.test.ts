@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -88,6 +89,21 @@ describe('browser windows started by the runtime', () => {
     } finally {
       foreign.close();
     }
+  });
+
+  it('keep their browser profiles, and the data folder they create, private to the user', async () => {
+    const harness = await startWithBrowser();
+    const userData = harness.runtime.getUserDataPath();
+    const first = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    await first.loadPage('first.html');
+    // A profile folder an earlier run left open to others is closed too.
+    mkdirSync(path.join(userData, 'browser-profiles', 'window-1'), { mode: 0o755 });
+    chmodSync(path.join(userData, 'browser-profiles', 'window-1'), 0o755);
+    const second = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    await second.loadPage('first.html');
+    const modeOf = (folder: string) => (statSync(folder).mode & 0o777).toString(8);
+    const folders = [userData, ...['', 'window-0', 'window-1'].map((name) => path.join(userData, 'browser-profiles', name))];
+    expect(folders.map(modeOf)).toEqual(['700', '700', '700', '700']);
   });
 
   it('tell when the person closes the last one', async () => {

@@ -76,30 +76,39 @@ export function ask(socket: WebSocket, message: object): Promise<unknown> {
   });
 }
 
-export interface LaunchedWindow {
-  window: RuntimeWindow;
+export interface Launched {
   port: number;
   host: string;
   origin: string;
   cookie: string;
   key: string;
+  /** The page the launch address leads to. */
+  pagePath: string;
   /** The headers the window's own page sends. */
   pageHeaders: Record<string, string>;
 }
 
-/** A window whose launch address was redeemed as its browser would, giving its cookie and first page key. */
-export async function launchWindow(harness: LocalHarness, page = 'first.html'): Promise<LaunchedWindow> {
-  const port = Number(new URL(harness.runtime.origin).port);
+/** Redeems a launch address as a window's browser would, giving the window's cookie and first page key. */
+export async function redeemLaunch(address: string): Promise<Launched> {
+  const launch = new URL(address);
+  const port = Number(launch.port);
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
-  const window = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
-  void window.loadPage(page).catch(() => undefined);
-  const launch = new URL(await harness.addresses.next());
   const redeemed = await httpRequest(port, launch.pathname + launch.search, { Host: host });
   expect(redeemed.status).toBe(303);
   const [pagePath, fragment] = String(redeemed.headers.location).split('#');
-  expect(pagePath).toBe(`/${page}`);
   const cookie = String(redeemed.headers['set-cookie']?.[0] ?? '').split(';')[0];
   const key = fragment.replace(/^corvane-key=/, '');
-  return { window, port, host, origin, cookie, key, pageHeaders: { Host: host, Cookie: cookie, Origin: origin } };
+  return { port, host, origin, cookie, key, pagePath, pageHeaders: { Host: host, Cookie: cookie, Origin: origin } };
+}
+
+export type LaunchedWindow = Launched & { window: RuntimeWindow };
+
+/** A window of the harness whose page load was redeemed as its browser would. */
+export async function launchWindow(harness: LocalHarness, page = 'first.html'): Promise<LaunchedWindow> {
+  const window = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+  void window.loadPage(page).catch(() => undefined);
+  const launched = await redeemLaunch(await harness.addresses.next());
+  expect(launched.pagePath).toBe(`/${page}`);
+  return { ...launched, window };
 }

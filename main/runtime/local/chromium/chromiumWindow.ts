@@ -132,7 +132,7 @@ export async function launchChromiumWindow(launch: ChromiumLaunch): Promise<Chro
     targetId = await Promise.race([waitForPageTarget(pipe), started]);
     ({ sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
     ({ windowId } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }));
-    await keepWindowOnOrigin(pipe, { targetId, sessionId }, launch.origin);
+    await keepWindowOnOrigin(pipe, targetId, launch.origin);
   } catch (error) {
     child.kill();
     throw error;

@@ -1,5 +1,14 @@
 import type { DevtoolsPipe } from './devtoolsPipe';
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+// The browser's own screens (DevTools among them) are pages too; they stay.
+const BROWSER_SCREEN = /^(chrome|chrome-untrusted|devtools):/;
+
 const sameOrigin = (url: string, origin: string) => {
   try {
     return new URL(url).origin === origin;
@@ -8,51 +17,26 @@ const sameOrigin = (url: string, origin: string) => {
   }
 };
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-}
-
-const BROWSER_SCREEN = /^(chrome|chrome-untrusted|devtools):/;
-const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] };
-
 /**
  * Keeps an app window on the server's origin. The window's cookie goes to every port of the loopback address, so
- * the window must load nothing else: a document request for another origin is aborted (the page stays), and any
- * other page the window opens (a popup, a link to a new window) gets the same rule and is then closed.
+ * the browser must load nothing else: every document request of any of its pages for another origin is aborted
+ * (the page stays), and any other page the window opens (a popup, a link to a new window) is closed.
  */
-export async function keepWindowOnOrigin(pipe: DevtoolsPipe, page: { targetId: string; sessionId: string }, origin: string): Promise<void> {
-  const guarded = new Set([page.sessionId]);
-  pipe.onEvent((method, params, sessionId) => {
-    if (method === 'Fetch.requestPaused' && sessionId !== undefined && guarded.has(sessionId)) {
+export async function keepWindowOnOrigin(pipe: DevtoolsPipe, ownTargetId: string, origin: string): Promise<void> {
+  pipe.onEvent((method, params) => {
+    if (method === 'Fetch.requestPaused') {
       const { requestId, request } = params as { requestId: string; request: { url: string } };
       const answer = sameOrigin(request.url, origin)
-        ? pipe.send('Fetch.continueRequest', { requestId }, sessionId)
-        : pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
+        ? pipe.send('Fetch.continueRequest', { requestId })
+        : pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       answer.catch(() => undefined);
-    } else if (method === 'Target.attachedToTarget') {
-      const { sessionId: attached, targetInfo, waitingForDebugger } = params as {
-        sessionId: string;
-        targetInfo: TargetInfo;
-        waitingForDebugger: boolean;
-      };
-      void releaseTarget(attached, targetInfo, waitingForDebugger).catch(() => undefined);
+    } else if (method === 'Target.targetCreated') {
+      const target = params.targetInfo as TargetInfo;
+      if (target.type === 'page' && target.targetId !== ownTargetId && !BROWSER_SCREEN.test(target.url)) {
+        pipe.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+      }
     }
   });
-
-  // A new page waits, its first request held, until it is released here.
-  async function releaseTarget(sessionId: string, target: TargetInfo, waiting: boolean) {
-    // The browser's own screens (DevTools among them) are pages too; they stay.
-    const foreignPage = target.type === 'page' && target.targetId !== page.targetId && !BROWSER_SCREEN.test(target.url);
-    if (foreignPage) {
-      guarded.add(sessionId);
-      await pipe.send('Fetch.enable', DOCUMENT_REQUESTS, sessionId);
-    }
-    if (waiting) await pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    if (foreignPage) await pipe.send('Target.closeTarget', { targetId: target.targetId });
-  }
-
-  await pipe.send('Fetch.enable', DOCUMENT_REQUESTS, page.sessionId);
-  await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // Enabled for the whole browser (no session), so it holds the first request of a new page too.
+  await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }

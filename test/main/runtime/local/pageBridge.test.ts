@@ -85,7 +85,7 @@ describe('requests from a page', () => {
     const harness = await startLocalRuntime();
     harness.runtime.handle('echo', (value) => value);
     const { tab } = await openWindow(harness);
-    const traces = () => tab.evaluate(() => ({ address: globalThis.location.href, state: globalThis.history.state as unknown }));
+    const traces = () => tab.evaluate(() => ({ address: location.href, state: history.state }));
     expect(await traces()).toEqual({ address: `${harness.runtime.origin}/first.html`, state: null });
     for (const round of [1, 2]) {
       await tab.reload();

@@ -1,7 +1,7 @@
 // Opens the database file behind its preflight and brings it to the current schema. The process keeps one
 // connection; other components that need a connection of their own use `openUncachedDatabase`.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Now } from '../clock';
 import type { DatabaseConnection } from './connection';
@@ -32,15 +32,22 @@ export interface UncachedDatabaseOptions {
 
 let cached: { db: DatabaseConnection; path: string } | null = null;
 
+// The file holds every lead's personal data, the password hashes and the sealed tokens, so a new one is for its
+// user alone (POSIX modes; SQLite gives the -wal and -shm files the mode of the database file).
+function createPrivateFileIfMissing(dbPath: string) {
+  closeSync(openSync(dbPath, 'a', 0o600));
+}
+
 function openMigratedConnection(
   preflightOptions: MigrationPreflightOptions & { dbPath: string },
   migrationOptions: Partial<MigrationOptions>,
 ): DatabaseConnection {
   const { dbPath } = preflightOptions;
-  mkdirSync(dirname(dbPath), { recursive: true });
+  mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
   const stamp = preflightOptions.completionStamp ?? schemaCompletionStamp(preflightOptions.appVersion);
   const preflight = runMigrationPreflight({ ...preflightOptions, completionStamp: stamp });
   assertMigrationPreflightAllowed(preflight);
+  createPrivateFileIfMissing(dbPath);
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');

@@ -22,9 +22,12 @@ export interface LaunchTarget {
 
 /**
  * Who may talk to the loopback server: a window's browser proves itself by redeeming a one-time launch code
- * (single-use, short-lived) for the window's session cookie.
+ * (single-use, short-lived) for the window's session cookie and a page key. Browsers send a loopback cookie to
+ * every port of the address, so the cookie alone opens no bridge: a bridge connection also spends the window's
+ * page key, which only the page itself ever holds.
  */
 export interface AccessControl {
+  /** A code for the window's current load; the codes of its earlier loads stop working. */
   issueLaunchCode(target: LaunchTarget): string;
   /** The target of a live code, which is spent by this call; null for an unknown, spent or expired code. */
   redeemLaunchCode(code: string): LaunchTarget | null;
@@ -32,6 +35,10 @@ export interface AccessControl {
   sessionToken(windowId: number): string;
   /** The window whose session one of the request's cookies carries, or null. */
   windowOfCookieHeader(cookieHeader: string | undefined): number | null;
+  /** A new key for the window's next bridge connection (for a window with a session); its earlier key stops working. */
+  issuePageKey(windowId: number): string;
+  /** The window whose cookie and live page key the bridge request presents, spending the key; else null. */
+  openBridge(cookieHeader: string | undefined, pageKey: string): number | null;
   closeWindow(windowId: number): void;
 }
 
@@ -39,9 +46,15 @@ export function createAccessControl(options: { now: Now; launchCodeTtlMs?: numbe
   const ttl = options.launchCodeTtlMs ?? DEFAULT_LAUNCH_CODE_TTL_MS;
   const codes = new Map<string, LaunchTarget & { expiresAt: number }>();
   const sessions = new Map<number, string>();
+  const pageKeys = new Map<number, string>();
 
-  return {
+  const forgetCodesOf = (windowId: number) => {
+    for (const [code, entry] of codes) if (entry.windowId === windowId) codes.delete(code);
+  };
+
+  const access: AccessControl = {
     issueLaunchCode(target) {
+      forgetCodesOf(target.windowId);
       const code = newSecret();
       codes.set(code, { ...target, expiresAt: options.now().getTime() + ttl });
       return code;
@@ -71,11 +84,27 @@ export function createAccessControl(options: { now: Now; launchCodeTtlMs?: numbe
       }
       return match;
     },
+    issuePageKey(windowId) {
+      const key = newSecret();
+      // A closed window has no session, and its page no key.
+      if (sessions.has(windowId)) pageKeys.set(windowId, key);
+      return key;
+    },
+    openBridge(cookieHeader, pageKey) {
+      const windowId = access.windowOfCookieHeader(cookieHeader);
+      if (windowId === null) return null;
+      const key = pageKeys.get(windowId);
+      if (key === undefined || !secretsEqual(key, pageKey)) return null;
+      pageKeys.delete(windowId);
+      return windowId;
+    },
     closeWindow(windowId) {
       sessions.delete(windowId);
-      for (const [code, entry] of codes) if (entry.windowId === windowId) codes.delete(code);
+      pageKeys.delete(windowId);
+      forgetCodesOf(windowId);
     },
   };
+  return access;
 }
 
 /** Every value of the named cookie in a Cookie header (a browser may send one name more than once). */

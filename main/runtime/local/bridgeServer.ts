@@ -6,11 +6,15 @@ import { failureMessage, type RequestAnswer, type RequestRegistry } from '../req
 import { RUNTIME_TEXTS } from '../runtimeTexts';
 import { headersAllowed, SESSION_COOKIE, type AccessControl } from './accessControl';
 import type { FileDialogs } from './fileDialogs';
+import { wellFormedTarget } from './requestTarget';
 import { resolveStaticFile, type StaticMount } from './staticFiles';
 import {
   BRIDGE_PATH,
   DIALOG_UPLOAD_PATH,
+  isRequestId,
   LAUNCH_PATH,
+  PAGE_KEY_FRAGMENT,
+  PAGE_KEY_PARAM,
   PAGE_SCRIPT_URL,
   parsePageControl,
   parsePageRequest,
@@ -87,6 +91,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     response.setHeader('X-Content-Type-Options', 'nosniff');
     response.setHeader('Cache-Control', 'no-store');
     response.setHeader('Referrer-Policy', 'no-referrer');
+    // Pages of other origins (another loopback port among them) may not even embed what is served here.
+    response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
   }
 
   function finish(response: ServerResponse, status: number, text = '') {
@@ -98,25 +104,27 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
   async function handleHttp(request: IncomingMessage, response: ServerResponse) {
     secureHeaders(response);
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const target = wellFormedTarget(request);
+    if (!target) return finish(response, 400);
     const isPost = request.method === 'POST';
     // Browsers send Origin on every POST; a POST without one did not come from our page.
     if (!headersAllowed(request.headers, port, isPost)) return refuse(response);
 
-    if (url.pathname === LAUNCH_PATH && request.method === 'GET') {
-      const target = access.redeemLaunchCode(url.searchParams.get('code') ?? '');
-      if (!target) return refuse(response);
-      const token = access.sessionToken(target.windowId);
+    if (target.path === LAUNCH_PATH && request.method === 'GET') {
+      const launched = access.redeemLaunchCode(target.query.get('code') ?? '');
+      if (!launched) return refuse(response);
+      const token = access.sessionToken(launched.windowId);
+      const pageKey = access.issuePageKey(launched.windowId);
       response.setHeader('Set-Cookie', `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-      response.writeHead(303, { Location: target.pagePath });
+      response.writeHead(303, { Location: `${launched.pagePath}#${PAGE_KEY_FRAGMENT}${pageKey}` });
       return response.end();
     }
 
     const windowId = access.windowOfCookieHeader(request.headers.cookie);
     if (windowId === null) return refuse(response);
 
-    if (isPost && url.pathname.startsWith(DIALOG_UPLOAD_PATH)) {
-      const dialogId = url.pathname.slice(DIALOG_UPLOAD_PATH.length);
+    if (isPost && target.path.startsWith(DIALOG_UPLOAD_PATH)) {
+      const dialogId = target.path.slice(DIALOG_UPLOAD_PATH.length);
       const outcome = await dialogs.receiveUpload(windowId, dialogId, uploadName(request), request);
       if (outcome === 'saved') return finish(response, 204);
       return outcome === 'too-large' ? finish(response, 413, 'Arquivo grande demais.') : finish(response, 404);
@@ -124,9 +132,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') return finish(response, 405);
 
     const file =
-      url.pathname === PAGE_SCRIPT_URL
+      target.path === PAGE_SCRIPT_URL
         ? { filePath: options.pageScriptPath, contentType: 'text/javascript; charset=utf-8' }
-        : resolveStaticFile(options.mounts, url.pathname);
+        : resolveStaticFile(options.mounts, target.path);
     if (!file) return finish(response, 404, 'Nao encontrado.');
     response.writeHead(200, { 'Content-Type': file.contentType });
     if (request.method === 'HEAD') return response.end();
@@ -144,15 +152,24 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     }
   }
 
+  // The server has no hold on an upgrade's socket any more: without a listener of ours, a reset client would
+  // end the process with an unhandled error.
   httpServer.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const windowId = headersAllowed(request.headers, port, true) ? access.windowOfCookieHeader(request.headers.cookie) : null;
-    if (url.pathname !== BRIDGE_PATH || windowId === null) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    socket.on('error', () => socket.destroy());
+    const target = wellFormedTarget(request);
+    if (!target) return refuseUpgrade(socket, '400 Bad Request');
+    const windowId =
+      target.path === BRIDGE_PATH && headersAllowed(request.headers, port, true)
+        ? access.openBridge(request.headers.cookie, target.query.get(PAGE_KEY_PARAM) ?? '')
+        : null;
+    if (windowId === null) return refuseUpgrade(socket, '403 Forbidden');
     wsServer.handleUpgrade(request, socket, head, (ws) => attach(ws, windowId));
   });
+
+  function refuseUpgrade(socket: Socket, status: string) {
+    const answer = `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\nCross-Origin-Resource-Policy: same-origin\r\n\r\n`;
+    socket.end(answer, () => socket.destroy());
+  }
 
   function attach(ws: WebSocket, windowId: number) {
     sockets.add(ws);
@@ -172,6 +189,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       pageEvents.disconnected(connection);
     });
     ws.on('error', (error) => options.warn(`Falha na conexao da pagina: ${error.message}`));
+    // The key this connection spent is gone; the page keeps the next one for the connection after a reload.
+    connection.send({ type: 'page-key', key: access.issuePageKey(windowId) });
     pageEvents.connected(connection);
   }
 
@@ -191,7 +210,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     }
     const request = parsePageRequest(record);
     if (!request) {
-      if (typeof record.id === 'number' || typeof record.id === 'string') {
+      if (isRequestId(record.id)) {
         connection.send({ id: record.id, ok: false, message: RUNTIME_TEXTS.invalidRequest });
       }
       return;

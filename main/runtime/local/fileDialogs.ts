@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -9,7 +9,23 @@ import type { OpenDialogResult } from '../desktopRuntime';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
 const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
-const MAX_NAME_LENGTH = 200;
+// File systems limit a name to 255 bytes (and Windows to 255 UTF-16 units, never fewer than the UTF-8 bytes).
+const MAX_NAME_BYTES = 255;
+const MAX_EXTENSION_BYTES = 20;
+const FOLDER_PREFIX = 'corvane-files-';
+const FOLDER_NAME = /^corvane-files-(\d+)-/;
+
+/** The longest start of `text` that fits in `bytes` bytes of UTF-8, never cutting a character in two. */
+function startWithin(text: string, bytes: number): string {
+  let kept = '';
+  let used = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character, 'utf8');
+    if (used > bytes) break;
+    kept += character;
+  }
+  return kept;
+}
 
 /** The picked file's own name, reduced to one safe segment of the local file system. */
 export function safeUploadName(name: string, platform: NodeJS.Platform = process.platform): string {
@@ -18,9 +34,37 @@ export function safeUploadName(name: string, platform: NodeJS.Platform = process
   if (platform === 'win32') base = base.replace(/[<>:"|?*]/g, '-').replace(/[. ]+$/, '');
   base = base.trim();
   if (base === '' || base === '.' || base === '..') return 'arquivo';
-  if (base.length <= MAX_NAME_LENGTH) return base;
-  const extension = path.extname(base).slice(0, 20);
-  return base.slice(0, MAX_NAME_LENGTH - extension.length) + extension;
+  if (Buffer.byteLength(base, 'utf8') <= MAX_NAME_BYTES) return base;
+  const fullExtension = path.extname(base);
+  const extension = startWithin(fullExtension, MAX_EXTENSION_BYTES);
+  const stem = base.slice(0, base.length - fullExtension.length);
+  return startWithin(stem, MAX_NAME_BYTES - Buffer.byteLength(extension, 'utf8')) + extension;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process lives, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the upload folders that earlier processes of this user left in `tempParent` (a crash, a kill): only
+ * folders named by this layer, owned by this user, whose process no longer runs.
+ */
+export async function removeUploadLeftovers(tempParent: string = tmpdir()): Promise<void> {
+  const uid = process.getuid?.();
+  for (const name of await readdir(tempParent)) {
+    const pid = Number(FOLDER_NAME.exec(name)?.[1] ?? NaN);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || processAlive(pid)) continue;
+    const folder = path.join(tempParent, name);
+    const info = await lstat(folder).catch(() => null);
+    if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 export type UploadOutcome = 'saved' | 'unknown-dialog' | 'too-large';
@@ -47,8 +91,9 @@ export function createFileDialogs(options: { maxUploadBytes?: number; tempParent
   const maxBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const pending = new Map<string, PendingDialog>();
   let folder: Promise<string> | null = null;
-  // mkdtemp creates the folder readable by this user only.
-  const privateFolder = () => (folder ??= mkdtemp(path.join(options.tempParent ?? tmpdir(), 'corvane-files-')));
+  // mkdtemp creates the folder readable by this user only; the process id in its name tells a later start
+  // whether the folder is a leftover.
+  const privateFolder = () => (folder ??= mkdtemp(path.join(options.tempParent ?? tmpdir(), `${FOLDER_PREFIX}${process.pid}-`)));
 
   const take = (windowId: number, dialogId: string) => {
     const dialog = pending.get(dialogId);

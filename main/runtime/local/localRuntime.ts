@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { systemNow, type Now } from '../../../src/clock';
 import type { DesktopRuntime, RuntimeWindow } from '../desktopRuntime';
@@ -12,9 +11,10 @@ import { currentPlatform, defaultUserDataPath } from '../../../src/userDataPath'
 import { createAccessControl } from './accessControl';
 import { createBridgeServer, type PageConnection } from './bridgeServer';
 import { launchChromiumWindow } from './chromium/chromiumWindow';
-import { createFileDialogs } from './fileDialogs';
+import { createFileDialogs, removeUploadLeftovers } from './fileDialogs';
 import { findBrowser } from './findExecutable';
 import { createLocalWindow, type LocalWindow, type WindowHost } from './localWindow';
+import { ensurePrivateFolder } from './privateFolder';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance';
 import { resolveStaticFile, type StaticMount } from './staticFiles';
 import { errorBoxCommand, openPathWithSystem, runCommand } from './systemCommands';
@@ -61,6 +61,8 @@ export interface LocalDesktopRuntime extends DesktopRuntime {
 }
 
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
+// Ended by the user or the system, the process still quits in order, so no uploaded copy stays behind.
+const QUIT_SIGNALS = ['SIGTERM', 'SIGINT'] as const;
 const MASTER_KEY_ACCOUNT = 'secret-storage-key';
 
 /** The version of the nearest package.json above the given folder. */
@@ -141,11 +143,15 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
       kind: 'chromium',
       loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
       launch: async (size) => {
-        const profileDir = path.join(runtime.getUserDataPath(), 'browser-profiles', `window-${profileSlot}`);
-        await mkdir(profileDir, { recursive: true });
+        // The profile holds the window's cookies and history.
+        const profilesDir = path.join(runtime.getUserDataPath(), 'browser-profiles');
+        const profileDir = path.join(profilesDir, `window-${profileSlot}`);
+        await ensurePrivateFolder(profilesDir);
+        await ensurePrivateFolder(profileDir);
         return launchChromiumWindow({
           executablePath: browserPath,
           profileDir,
+          origin: server.origin,
           ...size,
           runningAsRoot: process.getuid?.() === 0,
           extraArgs,
@@ -170,8 +176,10 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
     getVersion: () => options.version ?? readPackageVersion(__dirname),
     isPackaged: () => options.isPackaged ?? false,
     whenReady() {
-      ready ??= server.listen().then(() => {
+      ready ??= server.listen().then(async () => {
         hostFor = chooseHost();
+        for (const signal of QUIT_SIGNALS) process.on(signal, quitOnSignal);
+        await removeUploadLeftovers().catch((error) => logger.warn(failureMessage(error)));
       });
       return ready;
     },
@@ -254,7 +262,12 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
     return [...windows.values()].find((candidate) => candidate.hasPage()) ?? null;
   }
 
+  function quitOnSignal() {
+    runtime.quit();
+  }
+
   async function shutDown() {
+    for (const signal of QUIT_SIGNALS) process.off(signal, quitOnSignal);
     lifecycle.emit('before-quit');
     for (const window of [...windows.values()]) window.close();
     // Browsers still write to their profiles while they shut down.

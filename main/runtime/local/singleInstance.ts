@@ -9,6 +9,14 @@ const SIGNAL = 'second-instance\n';
 const ACK = 'ok\n';
 const MAX_SIGNAL_BYTES = 64;
 
+/** How long a connection to the lock may stay silent, and how many the holder serves at once. */
+export interface LockLimits {
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_LOCK_LIMITS: LockLimits = { idleTimeoutMs: 5_000, maxConnections: 8 };
+
 export interface LockContext {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -65,21 +73,26 @@ function listen(server: Server, socketPath: string): Promise<boolean> {
   });
 }
 
-/** Tells the instance that holds the lock about this start; false when nobody answered. */
-function signalFirstInstance(socketPath: string): Promise<boolean> {
+/**
+ * Tells the instance that holds the lock about this start. 'nobody' only when no process listens on the socket:
+ * a holder that takes the connection but drops it, or never answers, is still alive.
+ */
+function signalFirstInstance(socketPath: string, limits: LockLimits): Promise<'acknowledged' | 'unanswered' | 'nobody'> {
   return new Promise((resolve) => {
     let answer = '';
-    const socket = createConnection(socketPath, () => socket.write(SIGNAL));
+    let connected = false;
+    const socket = createConnection(socketPath, () => {
+      connected = true;
+      socket.write(SIGNAL);
+    });
+    socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.includes(ACK)) {
-        resolve(true);
-        socket.end();
-      }
+      if (answer.includes(ACK)) socket.end();
     });
-    socket.on('error', () => resolve(false));
-    socket.on('close', () => resolve(answer.includes(ACK)));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer.includes(ACK) ? 'acknowledged' : connected ? 'unanswered' : 'nobody'));
   });
 }
 
@@ -95,10 +108,13 @@ export async function acquireSingleInstanceLock(
   userDataPath: string,
   onSecondInstance: () => void,
   context: LockContext = { platform: process.platform, env: process.env },
+  limits: LockLimits = DEFAULT_LOCK_LIMITS,
 ): Promise<SingleInstanceLock | null> {
   const socketPath = lockSocketPath(userDataPath, context);
+  // A start signals at once, so a silent connection is dropped, and a flood of them cannot pile up.
   const server = createServer((socket) => {
     let received = '';
+    socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
     socket.setEncoding('utf8');
     socket.on('error', () => undefined);
     socket.on('data', (chunk: string) => {
@@ -111,10 +127,11 @@ export async function acquireSingleInstanceLock(
       }
     });
   });
+  server.maxConnections = limits.maxConnections;
   const lock: SingleInstanceLock = { release: () => new Promise((resolve) => server.close(() => resolve())) };
 
   if (await listen(server, socketPath)) return lock;
-  if (await signalFirstInstance(socketPath)) return null;
+  if ((await signalFirstInstance(socketPath, limits)) !== 'nobody') return null;
   if (context.platform === 'win32') return null;
   // Nobody answers on the socket: its holder died without removing it.
   try {
@@ -124,6 +141,6 @@ export async function acquireSingleInstanceLock(
   }
   if (await listen(server, socketPath)) return lock;
   // Another start took the socket in between: it is the first instance now.
-  await signalFirstInstance(socketPath);
+  await signalFirstInstance(socketPath, limits);
   return null;
 }

@@ -6,6 +6,10 @@ export const LAUNCH_PATH = '/launch';
 export const PAGE_SCRIPT_URL = '/corvane-runtime.js';
 export const DIALOG_UPLOAD_PATH = '/dialog-file/';
 export const UPLOAD_NAME_HEADER = 'x-corvane-file-name';
+/** The bridge address carries the page key as this query parameter. */
+export const PAGE_KEY_PARAM = 'key';
+/** The launch redirect hands the page its first key in the address fragment, which no request ever carries. */
+export const PAGE_KEY_FRAGMENT = 'corvane-key=';
 
 /** A request of the page: `absent` lists the argument positions the page left undefined, which JSON cannot carry. */
 export interface PageRequest {
@@ -26,14 +30,20 @@ export type CoreMessage =
   | { type: 'event'; channel: string; payload: unknown }
   | { type: 'navigate'; url: string }
   | { type: 'open-dialog'; dialogId: string; title: string; filters: FileFilter[] }
-  | { type: 'window-closed' };
+  | { type: 'window-closed' }
+  /** The key the page presents on its next connection (after a reload): each key opens one connection. */
+  | { type: 'page-key'; key: string };
 
 const MAX_ID_LENGTH = 100;
 
+/** An id the core may answer under: anything else is never echoed back. */
+export function isRequestId(id: unknown): id is number | string {
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= MAX_ID_LENGTH);
+}
+
 export function parsePageRequest(message: Record<string, unknown>): PageRequest | null {
   const { id, channel, args, absent } = message;
-  const idOk = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= MAX_ID_LENGTH);
-  if (!idOk || typeof channel !== 'string') return null;
+  if (!isRequestId(id) || typeof channel !== 'string') return null;
   if (args !== undefined && !Array.isArray(args)) return null;
   const list = Array.isArray(args) ? [...args] : [];
   if (absent !== undefined) {
@@ -43,7 +53,7 @@ export function parsePageRequest(message: Record<string, unknown>): PageRequest 
       list[position] = undefined;
     }
   }
-  return { id: id as number | string, channel, args: list };
+  return { id, channel, args: list };
 }
 
 export function parsePageControl(message: Record<string, unknown>): PageControlMessage | null {

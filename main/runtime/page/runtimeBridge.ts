@@ -23,7 +23,8 @@ interface Window {
     | { type: 'event'; channel: string; payload: unknown }
     | { type: 'navigate'; url: string }
     | { type: 'open-dialog'; dialogId: string; title: string; filters: FileFilter[] }
-    | { type: 'window-closed' };
+    | { type: 'window-closed' }
+    | { type: 'page-key'; key: string };
 
   const TEXTS = {
     connectionLost: 'Conexao com o Corvane encerrada.',
@@ -35,12 +36,41 @@ interface Window {
     windowClosed: 'Esta janela foi encerrada pelo Corvane. Ela ja pode ser fechada.',
   };
 
+  // The core opens the bridge only to a page that presents its page key, and each key opens one connection. The
+  // first key arrives in the launch address's fragment, each next one over the bridge. The next key is put in
+  // this page's history entry only as the page is about to unload (for the page a reload brings, which takes it
+  // out at once), so it sits in no address and in no stored state while the page lives.
+  const KEY_FRAGMENT = '#corvane-key=';
+  const KEY_STATE = 'corvaneKey';
+  let nextKey = '';
+
+  function historyStateWith(key: string | null): unknown {
+    const state: unknown = history.state;
+    if (state === null || typeof state !== 'object') return key === null ? state : { [KEY_STATE]: key };
+    const { [KEY_STATE]: _taken, ...fields } = state as Record<string, unknown>;
+    if (key !== null) return { ...fields, [KEY_STATE]: key };
+    return Object.keys(fields).length > 0 ? fields : null;
+  }
+
+  function takePageKey(): string {
+    const state: unknown = history.state;
+    const stored = state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[KEY_STATE] : undefined;
+    const inAddress = location.hash.startsWith(KEY_FRAGMENT);
+    const key = inAddress ? location.hash.slice(KEY_FRAGMENT.length) : typeof stored === 'string' ? stored : '';
+    history.replaceState(historyStateWith(null), '', inAddress ? location.pathname + location.search : undefined);
+    return key;
+  }
+
+  window.addEventListener('beforeunload', () => {
+    if (nextKey !== '') history.replaceState(historyStateWith(nextKey), '');
+  });
+
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const outbox: string[] = [];
   let nextId = 0;
   let connectionOpen = true;
-  const socket = new WebSocket(`ws://${location.host}/bridge`);
+  const socket = new WebSocket(`ws://${location.host}/bridge?key=${encodeURIComponent(takePageKey())}`);
 
   function post(message: object) {
     const text = JSON.stringify(message);
@@ -91,6 +121,9 @@ interface Window {
       case 'window-closed':
         window.close();
         document.body.replaceChildren(element('p', { textContent: TEXTS.windowClosed }));
+        break;
+      case 'page-key':
+        nextKey = message.key;
         break;
     }
   }

@@ -2,10 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { RUNTIME_TEXTS } from '../../runtimeTexts';
 import { createDevtoolsPipe, type DevtoolsPipe } from './devtoolsPipe';
+import { keepWindowOnOrigin } from './navigationGuard';
 
 export interface ChromiumLaunch {
   executablePath: string;
   profileDir: string;
+  /** The only origin the window may show. */
+  origin: string;
   width: number;
   height: number;
   runningAsRoot: boolean;
@@ -129,6 +132,7 @@ export async function launchChromiumWindow(launch: ChromiumLaunch): Promise<Chro
     targetId = await Promise.race([waitForPageTarget(pipe), started]);
     ({ sessionId } = await pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
     ({ windowId } = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId }));
+    await keepWindowOnOrigin(pipe, targetId, launch.origin);
   } catch (error) {
     child.kill();
     throw error;

@@ -1,75 +1,18 @@
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type { RuntimeWindow } from '../../../../main/runtime/desktopRuntime';
 import { steppingClock } from '../../../support/clock';
+import { ask, httpRequest, launchWindow, openSocket, rawRequest, upgradeRequest, type LaunchedWindow } from '../support/bridgeClient';
 import { startLocalRuntime, type LocalHarness } from '../support/localHarness';
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-function httpGet(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port, path, method, headers, setHost: false }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
-    });
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
-/** Opens the bridge socket; answers the refusal status, or the open socket. */
-function openSocket(port: number, headers: Record<string, string>): Promise<{ status: number; socket?: WebSocket }> {
-  return new Promise((resolve) => {
-    const { Host, ...rest } = headers;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { ...rest, ...(Host ? { Host } : {}) } });
-    socket.on('open', () => resolve({ status: 101, socket }));
-    socket.on('unexpected-response', (_request, response) => resolve({ status: response.statusCode ?? 0 }));
-    socket.on('error', () => resolve({ status: 0 }));
-  });
-}
-
-function ask(socket: WebSocket, message: object): Promise<unknown> {
-  return new Promise((resolve) => {
-    socket.once('message', (data) => resolve(JSON.parse(data.toString())));
-    socket.send(JSON.stringify(message));
-  });
-}
-
-interface Setup {
-  harness: LocalHarness;
-  port: number;
-  host: string;
-  origin: string;
-  cookie: string;
-  handled: unknown[][];
-  window: RuntimeWindow;
-}
-
-/** A runtime with one window whose launch address was redeemed as its browser would, giving its cookie. */
-async function setUp(options: Parameters<typeof startLocalRuntime>[0] = {}): Promise<Setup> {
+/** A runtime with one launched window and a channel that records its calls. */
+async function setUp(options: Parameters<typeof startLocalRuntime>[0] = {}): Promise<LaunchedWindow & { harness: LocalHarness; handled: unknown[][] }> {
   const harness = await startLocalRuntime(options);
   const handled: unknown[][] = [];
   harness.runtime.handle('auth:get-state', (...args) => {
     handled.push(args);
     return { ok: true, hasUsers: false };
   });
-  const port = Number(new URL(harness.runtime.origin).port);
-  const host = `127.0.0.1:${port}`;
-  const window = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
-  void window.loadPage('first.html').catch(() => undefined);
-  const launch = new URL(await harness.addresses.next());
-  const redeemed = await httpGet(port, launch.pathname + launch.search, { Host: host });
-  expect(redeemed.status).toBe(303);
-  expect(redeemed.headers.location).toBe('/first.html');
-  const cookie = String(redeemed.headers['set-cookie']?.[0] ?? '').split(';')[0];
-  return { harness, port, host, origin: `http://${host}`, cookie, handled, window };
+  return { ...(await launchWindow(harness)), harness, handled };
 }
 
 describe('the loopback server lets only the window it launched in', () => {
@@ -86,44 +29,115 @@ describe('the loopback server lets only the window it launched in', () => {
       { name: 'localhost as Host', headers: { Host: `localhost:${port}`, Cookie: cookie }, status: 403 },
     ];
     for (const { name, headers, status } of cases) {
-      expect({ name, status: (await httpGet(port, '/first.html', headers)).status }).toEqual({ name, status });
+      expect({ name, status: (await httpRequest(port, '/first.html', headers)).status }).toEqual({ name, status });
     }
   });
 
-  it('refuses bridge sockets without an exact Origin, Host and cookie before any handler runs', async () => {
-    const { port, host, origin, cookie, handled } = await setUp();
-    const refused: Array<{ name: string; headers: Record<string, string> }> = [
-      { name: 'no Origin', headers: { Host: host, Cookie: cookie } },
-      { name: 'a foreign Origin', headers: { Host: host, Cookie: cookie, Origin: 'http://evil.example' } },
-      { name: 'a wrong Host', headers: { Host: `localhost:${port}`, Cookie: cookie, Origin: origin } },
-      { name: 'no cookie', headers: { Host: host, Origin: origin } },
+  it('refuses bridge sockets without an exact Origin, Host, cookie and page key before any handler runs', async () => {
+    const { port, host, origin, cookie, key, pageHeaders, handled } = await setUp();
+    const refused: Array<{ name: string; headers: Record<string, string>; key: string }> = [
+      { name: 'no Origin', headers: { Host: host, Cookie: cookie }, key },
+      { name: 'a foreign Origin', headers: { Host: host, Cookie: cookie, Origin: 'http://evil.example' }, key },
+      { name: 'a wrong Host', headers: { Host: `localhost:${port}`, Cookie: cookie, Origin: origin }, key },
+      { name: 'no cookie', headers: { Host: host, Origin: origin }, key },
+      // Browsers send a loopback cookie to every port: replayed with forged headers it must open nothing.
+      { name: 'the cookie without the page key', headers: pageHeaders, key: '' },
+      { name: 'the cookie with a guessed page key', headers: pageHeaders, key: 'A'.repeat(43) },
     ];
-    for (const { name, headers } of refused) {
-      expect({ name, status: (await openSocket(port, headers)).status }).toEqual({ name, status: 403 });
+    for (const { name, headers, key: presented } of refused) {
+      expect({ name, status: (await openSocket(port, headers, presented)).status }).toEqual({ name, status: 403 });
     }
     expect(handled).toEqual([]);
 
-    const { socket } = await openSocket(port, { Host: host, Cookie: cookie, Origin: origin });
+    const { socket } = await openSocket(port, pageHeaders, key);
     expect(await ask(socket!, { id: 1, channel: 'auth:get-state', args: [] })).toEqual({ id: 1, ok: true, value: { ok: true, hasUsers: false } });
     expect(await ask(socket!, { id: 'x', channel: 'auth:get-state', args: 'not a list' })).toEqual({ id: 'x', ok: false, message: 'Requisicao invalida.' });
     expect(handled).toEqual([[]]);
     socket!.close();
   });
 
-  it('sends the security headers and never a CORS grant', async () => {
+  it('opens one connection per page key, and hands each connection the key of the next', async () => {
+    const harness = await startLocalRuntime();
+    const first = await launchWindow(harness);
+    const second = await launchWindow(harness);
+
+    const opened = await openSocket(first.port, first.pageHeaders, first.key);
+    expect(opened.status).toBe(101);
+    expect((await openSocket(first.port, first.pageHeaders, first.key)).status).toBe(403);
+    // A window's key opens nothing with another window's cookie.
+    expect((await openSocket(first.port, second.pageHeaders, opened.nextKey!)).status).toBe(403);
+    const reloaded = await openSocket(first.port, first.pageHeaders, opened.nextKey!);
+    expect(reloaded.status).toBe(101);
+    expect(reloaded.nextKey).not.toBe(opened.nextKey);
+    opened.socket!.close();
+    reloaded.socket!.close();
+  });
+
+  it('sends the security headers on every answer and never a CORS grant', async () => {
     const { port, host, origin, cookie } = await setUp();
-    const callers: Array<Record<string, string>> = [{ Host: host, Cookie: cookie, Origin: origin }, { Host: host }];
-    for (const headers of callers) {
-      const reply = await httpGet(port, '/first.html', headers);
+    const requests: Array<{ path: string; headers: Record<string, string> }> = [
+      { path: '/first.html', headers: { Host: host, Cookie: cookie, Origin: origin } },
+      { path: '/missing.html', headers: { Host: host, Cookie: cookie } },
+      { path: '/first.html', headers: { Host: host } },
+      { path: 'http://[/first.html', headers: { Host: host } },
+    ];
+    for (const { path, headers } of requests) {
+      const reply = await httpRequest(port, path, headers);
       expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
       expect(Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
     }
   });
 
   it('refuses a file upload that carries no Origin', async () => {
     const { port, host, cookie } = await setUp();
-    expect((await httpGet(port, '/dialog-file/any', { Host: host, Cookie: cookie }, 'POST')).status).toBe(403);
+    expect((await httpRequest(port, '/dialog-file/any', { Host: host, Cookie: cookie }, 'POST')).status).toBe(403);
+  });
+});
+
+describe('malformed requests', () => {
+  const badTargets = ['//[/', '//[/bridge', 'http://[/bridge', 'http://a:b/bridge', 'http://x:99999/bridge'];
+
+  it.each(badTargets)('answer 400 to the target %s, as an upgrade or not, and the server goes on', async (target) => {
+    const { port, host, pageHeaders } = await setUp();
+    const headers = [`Host: ${host}`, `Origin: http://${host}`];
+    expect(await rawRequest(port, upgradeRequest(target, headers))).toBe('HTTP/1.1 400 Bad Request');
+    expect(await rawRequest(port, [`GET ${target} HTTP/1.1`, ...headers, 'Connection: close', '', ''].join('\r\n'))).toBe('HTTP/1.1 400 Bad Request');
+    expect((await httpRequest(port, '/first.html', pageHeaders)).status).toBe(200);
+  });
+
+  it('answer 400 to two Host headers, as an upgrade or not', async () => {
+    const { port, host, cookie, key } = await setUp();
+    const headers = [`Host: ${host}`, `Host: ${host}`, `Origin: http://${host}`, `Cookie: ${cookie}`];
+    expect(await rawRequest(port, upgradeRequest(`/bridge?key=${key}`, headers))).toBe('HTTP/1.1 400 Bad Request');
+    expect(await rawRequest(port, ['GET /first.html HTTP/1.1', ...headers, 'Connection: close', '', ''].join('\r\n'))).toBe('HTTP/1.1 400 Bad Request');
+  });
+
+  it('do not bring the server down when the client resets a refused upgrade at once', async () => {
+    const { port, host, pageHeaders } = await setUp();
+    for (let attempt = 0; attempt < 30; attempt++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(upgradeRequest('/bridge', [`Host: ${host}`, `Origin: http://${host}`]));
+          socket.resetAndDestroy();
+          resolve();
+        });
+      });
+    }
+    expect((await httpRequest(port, '/first.html', pageHeaders)).status).toBe(200);
+  });
+
+  it('get no echo of an id longer than the limit', async () => {
+    const { port, pageHeaders, key } = await setUp();
+    const { socket } = await openSocket(port, pageHeaders, key);
+    socket!.send(JSON.stringify({ id: 'x'.repeat(101), channel: 'auth:get-state', args: 'not a list' }));
+    expect(await ask(socket!, { id: 'x'.repeat(100), channel: 'auth:get-state', args: 'not a list' })).toEqual({
+      id: 'x'.repeat(100),
+      ok: false,
+      message: 'Requisicao invalida.',
+    });
+    socket!.close();
   });
 });
 
@@ -133,14 +147,28 @@ describe('launch codes', () => {
     const port = Number(new URL(harness.runtime.origin).port);
     void harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' }).loadPage('first.html').catch(() => undefined);
     const launch = new URL(await harness.addresses.next());
-    const first = await httpGet(port, launch.pathname + launch.search, { Host: `127.0.0.1:${port}` });
+    const first = await httpRequest(port, launch.pathname + launch.search, { Host: `127.0.0.1:${port}` });
     expect(first.headers['set-cookie']?.[0]).toMatch(/^corvane_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect(first.headers.location).toMatch(/^\/first\.html#corvane-key=[\w-]{43}$/);
     expect(first.headers['cache-control']).toBe('no-store');
-    const again = await httpGet(port, launch.pathname + launch.search, { Host: `127.0.0.1:${port}` });
+    const again = await httpRequest(port, launch.pathname + launch.search, { Host: `127.0.0.1:${port}` });
     expect(again.status).toBe(403);
     expect(again.headers['set-cookie']).toBeUndefined();
-    const guessed = await httpGet(port, '/launch?code=' + 'A'.repeat(43), { Host: `127.0.0.1:${port}` });
+    const guessed = await httpRequest(port, '/launch?code=' + 'A'.repeat(43), { Host: `127.0.0.1:${port}` });
     expect(guessed.status).toBe(403);
+  });
+
+  it('stop working as soon as a later load of their window replaces theirs', async () => {
+    const harness = await startLocalRuntime();
+    const port = Number(new URL(harness.runtime.origin).port);
+    const window = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    void window.loadPage('first.html').catch(() => undefined);
+    const replaced = new URL(await harness.addresses.next());
+    void window.loadPage('second.html').catch(() => undefined);
+    const current = new URL(await harness.addresses.next());
+    expect((await httpRequest(port, replaced.pathname + replaced.search, { Host: `127.0.0.1:${port}` })).status).toBe(403);
+    const redeemed = await httpRequest(port, current.pathname + current.search, { Host: `127.0.0.1:${port}` });
+    expect(redeemed.headers.location).toMatch(/^\/second\.html#/);
   });
 
   it.each([
@@ -152,15 +180,15 @@ describe('launch codes', () => {
     const port = Number(new URL(harness.runtime.origin).port);
     void harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' }).loadPage('first.html').catch(() => undefined);
     const launch = new URL(await harness.addresses.next());
-    expect((await httpGet(port, launch.pathname + launch.search, { Host: `127.0.0.1:${port}` })).status).toBe(status);
+    expect((await httpRequest(port, launch.pathname + launch.search, { Host: `127.0.0.1:${port}` })).status).toBe(status);
   });
 });
 
 describe('a session cookie', () => {
   it('opens nothing once its window has closed', async () => {
-    const { port, host, origin, cookie, window } = await setUp();
+    const { port, host, cookie, key, pageHeaders, window } = await setUp();
     window.close();
-    expect((await httpGet(port, '/first.html', { Host: host, Cookie: cookie })).status).toBe(403);
-    expect((await openSocket(port, { Host: host, Cookie: cookie, Origin: origin })).status).toBe(403);
+    expect((await httpRequest(port, '/first.html', { Host: host, Cookie: cookie })).status).toBe(403);
+    expect((await openSocket(port, pageHeaders, key)).status).toBe(403);
   });
 });

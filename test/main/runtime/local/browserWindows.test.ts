@@ -1,3 +1,6 @@
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LifecycleEvent, RuntimeWindow } from '../../../../main/runtime/desktopRuntime';
@@ -7,8 +10,12 @@ import { browserProcessWithArgument } from '../support/processes';
 import { createQueue, startLocalRuntime, type LocalHarness } from '../support/localHarness';
 
 /** A runtime that starts its own browser windows (headless here, since the machine has no display). */
-async function startWithBrowser(): Promise<LocalHarness & { sizes: ReturnType<typeof createQueue<number[]>>; events: LifecycleEvent[] }> {
-  const harness = await startLocalRuntime({ browser: { kind: 'chromium', executablePath: testBrowserPath(), extraArgs: ['--headless=new'] } });
+async function startWithBrowser(
+  extraArgs: string[] = [],
+): Promise<LocalHarness & { sizes: ReturnType<typeof createQueue<number[]>>; events: LifecycleEvent[] }> {
+  const harness = await startLocalRuntime({
+    browser: { kind: 'chromium', executablePath: testBrowserPath(), extraArgs: ['--headless=new', ...extraArgs] },
+  });
   const sizes = createQueue<number[]>();
   harness.runtime.handle('fixture:size', (width, height) => sizes.push([Number(width), Number(height)]));
   const events: LifecycleEvent[] = [];
@@ -60,6 +67,45 @@ describe('browser windows started by the runtime', () => {
     expect(await measure(harness, main)).toEqual([520, 660]);
   });
 
+  it("keep to the server's origin: a page neither goes to another loopback port nor opens a window there", async () => {
+    const foreignRequests: string[] = [];
+    const foreign = createServer((request, response) => {
+      foreignRequests.push(request.url ?? '');
+      response.end('<title>Outra</title>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    try {
+      // Without the popup blocker, a window the page opens reaches the browser as it would after a click.
+      const harness = await startWithBrowser(['--disable-popup-blocking']);
+      const left = createQueue<null>();
+      harness.runtime.handle('fixture:left', () => left.push(null));
+      const window = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+      await window.loadPage('leave.html');
+      window.send('fixture:leave', `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/elsewhere`);
+      await left.next();
+      await window.loadPage('second.html');
+      expect(foreignRequests).toEqual([]);
+      expect(await measure(harness, window)).toEqual([520, 660]);
+    } finally {
+      foreign.close();
+    }
+  });
+
+  it('keep their browser profiles, and the data folder they create, private to the user', async () => {
+    const harness = await startWithBrowser();
+    const userData = harness.runtime.getUserDataPath();
+    const first = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    await first.loadPage('first.html');
+    // A profile folder an earlier run left open to others is closed too.
+    mkdirSync(path.join(userData, 'browser-profiles', 'window-1'), { mode: 0o755 });
+    chmodSync(path.join(userData, 'browser-profiles', 'window-1'), 0o755);
+    const second = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    await second.loadPage('first.html');
+    const modeOf = (folder: string) => (statSync(folder).mode & 0o777).toString(8);
+    const folders = [userData, ...['', 'window-0', 'window-1'].map((name) => path.join(userData, 'browser-profiles', name))];
+    expect(folders.map(modeOf)).toEqual(['700', '700', '700', '700']);
+  });
+
   it('tell when the person closes the last one', async () => {
     const harness = await startWithBrowser();
     const window = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
@@ -98,7 +144,7 @@ describe('restoring a window', () => {
 });
 
 describe('the browser command line', () => {
-  const launch = { executablePath: '/usr/bin/chromium', profileDir: '/data/browser-profiles/window-0', width: 520, height: 660 };
+  const launch = { executablePath: '/usr/bin/chromium', profileDir: '/data/browser-profiles/window-0', origin: 'http://127.0.0.1:4000', width: 520, height: 660 };
 
   it.each([
     { runningAsRoot: false, sandboxOff: false },

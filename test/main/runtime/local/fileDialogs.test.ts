@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createFileDialogs, safeUploadName } from '../../../../main/runtime/local/fileDialogs';
@@ -14,7 +15,10 @@ describe('uploaded file names', () => {
     { name: '..', platform: 'linux', expected: 'arquivo' },
     { name: 'a\u0000b\u001f.csv', platform: 'linux', expected: 'ab.csv' },
     { name: 'planilha. . ', platform: 'win32', expected: 'planilha' },
-    { name: `${'x'.repeat(300)}.xlsx`, platform: 'linux', expected: `${'x'.repeat(195)}.xlsx` },
+    { name: `${'x'.repeat(300)}.xlsx`, platform: 'linux', expected: `${'x'.repeat(250)}.xlsx` },
+    // File systems count bytes: two per accented letter, four per emoji, never half of one.
+    { name: `${'ç'.repeat(150)}.csv`, platform: 'linux', expected: `${'ç'.repeat(125)}.csv` },
+    { name: `${'😀'.repeat(70)}.txt`, platform: 'win32', expected: `${'😀'.repeat(62)}.txt` },
   ] as const)('keeps $name as $expected on $platform', ({ name, platform, expected }) => {
     expect(safeUploadName(name, platform)).toBe(expected);
   });
@@ -42,6 +46,18 @@ describe('open-file dialogs', () => {
 
     await dialogs.dispose();
     expect(existsSync(result.filePaths[0])).toBe(false);
+  });
+
+  it('save a file whose name is longer than the file system allows, under its name cut to 255 bytes', async () => {
+    const dialogs = createFileDialogs({ tempParent: makeTempDir() });
+    let dialogId = '';
+    const answer = dialogs.open(1, (id) => ((dialogId = id), true))!;
+    expect(await dialogs.receiveUpload(1, dialogId, `${'ç'.repeat(150)}.xlsx`, body(3))).toBe('saved');
+    const [saved] = (await answer).filePaths;
+    expect(Buffer.byteLength(path.basename(saved))).toBeLessThanOrEqual(255);
+    expect(path.basename(saved)).toMatch(/^ç+\.xlsx$/);
+    expect(readFileSync(saved)).toHaveLength(3);
+    await dialogs.dispose();
   });
 
   it('answer cancelled when their window goes, and are not shown without a page', async () => {

@@ -81,6 +81,19 @@ describe('requests from a page', () => {
     expect(await invokeFromPage(tab, 'failing', [])).toEqual({ ok: false, message, isError: true });
   });
 
+  it('keeps working after a reload, leaving no page key in the address or the history entry', async () => {
+    const harness = await startLocalRuntime();
+    harness.runtime.handle('echo', (value) => value);
+    const { tab } = await openWindow(harness);
+    const traces = () => tab.evaluate(() => ({ address: location.href, state: history.state }));
+    expect(await traces()).toEqual({ address: `${harness.runtime.origin}/first.html`, state: null });
+    for (const round of [1, 2]) {
+      await tab.reload();
+      expect(await invokeFromPage(tab, 'echo', [round])).toEqual({ ok: true, value: round });
+      expect(await traces()).toEqual({ address: `${harness.runtime.origin}/first.html`, state: null });
+    }
+  });
+
   it('refuses a channel nobody registered', async () => {
     const harness = await startLocalRuntime();
     const { tab } = await openWindow(harness);

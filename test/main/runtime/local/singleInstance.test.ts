@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { acquireSingleInstanceLock, lockSocketPath } from '../../../../main/runtime/local/singleInstance';
@@ -37,6 +38,38 @@ describe('the single-instance lock', () => {
     expect(lock).not.toBeNull();
     expect(await acquireSingleInstanceLock(userData, () => undefined, context)).toBeNull();
     await lock!.release();
+  });
+
+  it('drops a connection that stays silent, and one beyond the few it holds, yet hears a later start', async () => {
+    const context = { platform: process.platform, env: {}, tempDir: makeTempDir() };
+    const userData = path.join(makeTempDir(), 'user-data');
+    const socketPath = lockSocketPath(userData, context);
+    const connect = () =>
+      new Promise<Socket>((resolve) => {
+        const socket = createConnection(socketPath, () => resolve(socket));
+        socket.on('error', () => undefined);
+      });
+    const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
+    let signals = 0;
+
+    const idle = await acquireSingleInstanceLock(userData, () => signals++, context, { idleTimeoutMs: 100, maxConnections: 8 });
+    await closed(await connect());
+    await idle!.release();
+
+    const capped = await acquireSingleInstanceLock(userData, () => signals++, context, { idleTimeoutMs: 60_000, maxConnections: 2 });
+    const held = [await connect(), await connect()];
+    await closed(await connect());
+    // A start that finds the holder too busy to answer leaves the lock to it instead of taking the socket over.
+    expect(await acquireSingleInstanceLock(userData, () => undefined, context)).toBeNull();
+    for (const socket of held) socket.destroy();
+    // The holder counts a connection as gone a moment after its client sees it close.
+    await expect
+      .poll(async () => {
+        expect(await acquireSingleInstanceLock(userData, () => undefined, context)).toBeNull();
+        return signals;
+      })
+      .toBe(1);
+    await capped!.release();
   });
 
   it('keeps its socket in a folder no other user can enter', () => {

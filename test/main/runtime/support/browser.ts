@@ -29,4 +29,7 @@ declare global {
   // Globals of the browser pages the tests drive: playwright's evaluate callbacks run there.
   var corvaneRuntime: PageRuntime;
   var testState: Record<string, any>;
+  // The few browser globals the tests read, since the tests compile without the browser's own types.
+  var location: { href: string };
+  var history: { state: unknown };
 }

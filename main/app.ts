@@ -26,7 +26,12 @@ export function browserChoiceFor(platform: NodeJS.Platform, env: NodeJS.ProcessE
 function main(): void {
   // Everything the application writes (database, settings, reports, copies of sheets) is the user's alone.
   process.umask(0o077);
-  const runtime = createLocalRuntime({ mounts: pageMounts(path.resolve(__dirname, '..')), browser: browserChoiceFor(process.platform, process.env) });
+  const runtime = createLocalRuntime({
+    mounts: pageMounts(path.resolve(__dirname, '..')),
+    browser: browserChoiceFor(process.platform, process.env),
+    // The shell takes the signals: an active sending run is cancelled and awaited before the runtime quits.
+    quitOnSignals: false,
+  });
   const shell = createShell({ runtime });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void requestQuit(shell));
   startApplication(shell).catch((error: unknown) => {

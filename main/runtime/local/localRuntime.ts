@@ -40,6 +40,11 @@ export interface LocalRuntimeOptions {
   version?: string;
   isPackaged?: boolean;
   browser?: BrowserChoice;
+  /**
+   * Whether SIGTERM and SIGINT quit the runtime (the default). A caller that must finish work of its own before
+   * quitting handles the signals itself and calls `quit` when done.
+   */
+  quitOnSignals?: boolean;
   /** Where the secret storage keeps its master key; null: no store, so the storage is unavailable. */
   credentialStore?: CredentialStore | null;
   now?: Now;
@@ -178,7 +183,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
     whenReady() {
       ready ??= server.listen().then(async () => {
         hostFor = chooseHost();
-        for (const signal of QUIT_SIGNALS) process.on(signal, quitOnSignal);
+        if (options.quitOnSignals !== false) for (const signal of QUIT_SIGNALS) process.on(signal, quitOnSignal);
         await removeUploadLeftovers().catch((error) => logger.warn(failureMessage(error)));
       });
       return ready;

@@ -23,7 +23,7 @@ import { rememberSource, writableTarget } from './saving';
 export { createBackup } from './backup';
 export { cellText, type Sheet, type Workbook } from './cells';
 export { detectCsvSeparator } from './csvText';
-export { writeFileAtomically, type FileLayer } from './fileWrite';
+export { NODE_FILES, writeFileAtomically, type FileLayer } from './fileWrite';
 export { SPREADSHEET_MESSAGES } from './messages';
 export { DEFAULT_SHEET_NAME, READ_LIMITS, type ReadLimits } from './reading';
 export { CELL_TEXT_LIMIT, proveWorkbookSavable, saveWorkbook } from './saving';

@@ -85,15 +85,16 @@ export function readXlsxPackage(bytes: Buffer, limits: ZipLimits): XlsxPackage {
   return { entries, sheets };
 }
 
-function isXmlPart(name: string): boolean {
-  return /\.(xml|rels)$/i.test(name);
+// Themes are left out: the cells need none of it, and the library refuses themes it does not know the shape of.
+function isReadPart(name: string): boolean {
+  return /\.(xml|rels)$/i.test(name) && !/(^|\/)theme\/[^/]*$/i.test(name);
 }
 
-/** The inflated parts the library reads for the one sheet: every XML part but the other worksheets. */
+/** The inflated parts the library reads for the one sheet: every XML part but the themes and other worksheets. */
 export function partsForSheet(pkg: XlsxPackage, sheet: PackageSheet): Array<{ name: string; bytes: Buffer }> {
   const otherSheets = new Set(pkg.sheets.filter((other) => other !== sheet).map((other) => other.partName.toLowerCase()));
   return pkg.entries
-    .filter((entry) => isXmlPart(entry.name) && !otherSheets.has(entry.name.toLowerCase()))
+    .filter((entry) => isReadPart(entry.name) && !otherSheets.has(entry.name.toLowerCase()))
     .map((entry) => ({ name: entry.name, bytes: inflateEntry(entry) }));
 }
 

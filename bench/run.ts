@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { saveFigures } from './saveFigures';
 import { BENCH_SHEET_NAME, type ScenarioInput } from './scenarios';
 import { generateLeadRows, writeLeadSheet } from './sheetGenerator';
 
@@ -79,6 +80,7 @@ function main(): void {
     console.log(`  opening the database with that history ${format(inspectHistory.openingMs as number)} (once per process start: pre-migration archive and secret scan; not in the figures above)\n`);
   }
   realRunFigures();
+  saveFigures(OUT, REAL_RUN_SIZE, BENCH_SHEET_NAME, repeatStep);
 }
 
 /** A real run of a sheet to an instant local webhook, with the sheet saved once at the end or after every lead. */

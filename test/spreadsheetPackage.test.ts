@@ -1,9 +1,11 @@
 import * as XLSX from '@e965/xlsx';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { CONTROL_COLUMNS } from '../src/controlColumns';
 import { buildHeaderMap, cellText, ensureControlColumns, loadWorkbook, readLeads, saveWorkbook, setControlValues } from '../src/spreadsheet';
+import { inflateEntry, readZipEntries } from '../src/spreadsheet/zipArchive';
 import { packageParts, readBack, writeCsv, writeZip, type ZipPart } from './support/sheets';
 import { makeTempDir } from './support/tempDir';
 
@@ -86,6 +88,10 @@ describe('writing an .xlsx back', () => {
     const written = after[sheetPart]!.toString('utf8');
     for (const cell of cells) expect(written).toContain(cell);
     expect(new Set(sizes).size).toBe(1);
+    // Every entry's checksum is right, as Excel checks it (the sheet's is combined from its blocks').
+    for (const entry of readZipEntries(readFileSync(path), { maxTotalBytes: 2 ** 30, maxEntryBytes: 2 ** 29 })) {
+      expect([entry.name, crc32(inflateEntry(entry))]).toEqual([entry.name, entry.crc]);
+    }
 
     const { sheet } = loadWorkbook(path, 'Campanha & Leads');
     const headerMap = buildHeaderMap(sheet);
@@ -119,5 +125,27 @@ describe('writing an .xlsx back', () => {
     const status = rows[0]!.indexOf(CONTROL_COLUMNS[0]);
     expect(rows[0]!.slice(status)).toEqual([...CONTROL_COLUMNS]);
     expect([rows[1]![status], rows[4]![status]]).toEqual(['', 'ENVIADO']);
+  });
+
+  it('writes rows in several blocks over several saves, each save readable with right checksums', () => {
+    const rows: unknown[][] = [['Nome', 'Telefone']];
+    for (let i = 1; i <= 1200; i += 1) rows.push([`Pessoa ${i}`, `119${String(i).padStart(8, '0')}`]);
+    const path = join(makeTempDir(), 'grande.xlsx');
+    const workbook = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), 'Leads');
+    writeFileSync(path, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer);
+
+    const loaded = loadWorkbook(path, 'Leads');
+    const controlColumns = ensureControlColumns(loaded.sheet, buildHeaderMap(loaded.sheet));
+    const marked = [1, 700, 1200, 1203];
+    for (const row of marked) {
+      setControlValues(loaded.sheet, controlColumns, row, { statusEnvio: `ENVIADO ${row}` });
+      saveWorkbook(loaded.workbook, path);
+      for (const entry of readZipEntries(readFileSync(path), { maxTotalBytes: 2 ** 30, maxEntryBytes: 2 ** 29 })) expect(crc32(inflateEntry(entry))).toBe(entry.crc);
+    }
+    const back = readBack(path).Leads!;
+    const status = back[0]!.indexOf(CONTROL_COLUMNS[0]);
+    expect(marked.map((row) => back[row]![status])).toEqual(marked.map((row) => `ENVIADO ${row}`));
+    expect([back[2]![status], back[1199]![0], back[1199]![status], back.length]).toEqual(['', 'Pessoa 1199', '', 1204]);
   });
 });

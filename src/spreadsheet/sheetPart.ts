@@ -52,8 +52,6 @@ const ROWS_PER_BLOCK = 500;
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
 const SHEET_DATA = /<((?:[A-Za-z_][\w.-]*:)?)sheetData\b[^>]*?(\/?)>/;
-const ROW = /<(?:[A-Za-z_][\w.-]*:)?row\b[^>]*?(?:\/>|>[\s\S]*?<\/(?:[A-Za-z_][\w.-]*:)?row>)/g;
-const CELL = /<(?:[A-Za-z_][\w.-]*:)?c\b[^>]*?(?:\/>|>[\s\S]*?<\/(?:[A-Za-z_][\w.-]*:)?c>)/g;
 const REFERENCE_ATTRIBUTE = /\sr\s*=\s*["']([A-Za-z]*)(\d*)["']/;
 const STYLE_ATTRIBUTE = /\ss\s*=\s*["'](\d+)["']/;
 const SPANS_ATTRIBUTE = /\sspans\s*=\s*["'][^"']*["']/;
@@ -96,18 +94,42 @@ export function readSheetPart(xml: string): SheetPart | null {
   }
   const close = xml.indexOf(`</${prefix}sheetData>`, openEnd);
   if (close < 0) return null;
+  const found = elementsOf(xml.slice(openEnd, close), `${prefix}row`);
+  if (!found) return null;
   const rows: Row[] = [];
-  const body = xml.slice(openEnd, close);
   let previous = -1;
-  for (const match of body.matchAll(ROW)) {
-    const number = REFERENCE_ATTRIBUTE.exec(openTag(match[0]))?.[2];
+  for (const row of found) {
+    const number = REFERENCE_ATTRIBUTE.exec(openTag(row))?.[2];
     previous = number ? Number(number) - 1 : previous + 1;
-    rows.push({ index: previous, xml: match[0] });
+    rows.push({ index: previous, xml: row });
   }
   const blocks: Block[] = [];
   for (let i = 0; i < rows.length; i += ROWS_PER_BLOCK) blocks.push(block(rows.slice(i, i + ROWS_PER_BLOCK)));
   if (blocks.length === 0) blocks.push(block([]));
   return { prefix, head: piece(xml.slice(0, openEnd)), blocks, tail: piece(xml.slice(close)) };
+}
+
+// The elements of that name among the text's children, each whole, in one pass (a hostile text cannot make it
+// slow); null when one is not closed.
+function elementsOf(text: string, name: string): string[] | null {
+  const elements: string[] = [];
+  const opening = `<${name}`;
+  const closing = `</${name}>`;
+  for (let at = text.indexOf(opening); at >= 0; at = text.indexOf(opening, at)) {
+    const next = text.charAt(at + opening.length);
+    if (next !== '>' && next !== '/' && !/\s/.test(next)) {
+      at += opening.length;
+      continue;
+    }
+    const tagEnd = text.indexOf('>', at);
+    if (tagEnd < 0) return null;
+    const end = text.charAt(tagEnd - 1) === '/' ? tagEnd + 1 : text.indexOf(closing, tagEnd);
+    if (end < 0) return null;
+    const elementEnd = text.charAt(tagEnd - 1) === '/' ? end : end + closing.length;
+    elements.push(text.slice(at, elementEnd));
+    at = elementEnd;
+  }
+  return elements;
 }
 
 function openTag(xml: string): string {
@@ -151,11 +173,11 @@ function rewriteRow(prefix: string, rowIndex: number, original: string | null, w
     const inner = selfClosing ? '' : original.slice(start.length, original.lastIndexOf('</'));
     let column = -1;
     let lastEnd = 0;
-    for (const match of inner.matchAll(CELL)) {
-      const letters = REFERENCE_ATTRIBUTE.exec(openTag(match[0]))?.[1];
+    for (const cell of elementsOf(inner, `${prefix}c`) ?? []) {
+      const letters = REFERENCE_ATTRIBUTE.exec(openTag(cell))?.[1];
       column = letters ? columnNumber(letters) : column + 1;
-      cells.push({ column, xml: match[0] });
-      lastEnd = match.index + match[0].length;
+      cells.push({ column, xml: cell });
+      lastEnd = inner.indexOf(cell, lastEnd) + cell.length;
     }
     rest = inner.slice(lastEnd);
   }

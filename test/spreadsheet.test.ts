@@ -7,6 +7,7 @@ import {
   assertSpreadsheetWritable,
   buildHeaderMap,
   createBackup,
+  DEFAULT_SHEET_NAME,
   ensureControlColumns,
   findSpreadsheetInDirectory,
   loadWorkbook,
@@ -78,6 +79,10 @@ describe('loading a workbook', () => {
     expect(() => loadWorkbook(path, 'Envio ')).toThrow(/^Aba nao encontrada: Envio $/);
     expect(loadWorkbook(path)).toMatchObject({ sheetName: 'Primeira', sheetFallback: true });
     expect(loadWorkbook(path, '')).toMatchObject({ sheetName: 'Primeira', sheetFallback: true });
+    // The name the configuration carries when the operator named none is no choice of theirs.
+    expect(loadWorkbook(path, DEFAULT_SHEET_NAME)).toMatchObject({ sheetName: 'Primeira', sheetFallback: true });
+    const named = writeWorkbook(join(makeTempDir(), 'abas.xlsx'), { Primeira: [['Nome']], [DEFAULT_SHEET_NAME]: [['Nome']] });
+    expect(loadWorkbook(named, DEFAULT_SHEET_NAME)).toMatchObject({ sheetName: DEFAULT_SHEET_NAME, sheetFallback: false });
     expect(() => loadWorkbook(join(makeTempDir(), 'x.xlsx'), 'Envio')).toThrow(/^Arquivo nao encontrado: .*x\.xlsx$/);
   });
 

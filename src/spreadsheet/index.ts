@@ -1,6 +1,7 @@
 // All reading and writing of the operator's spreadsheet: finding the file, loading a workbook and its sheet, the
 // header row and the twelve control columns, reading every data row into a lead, writing control values back,
-// and the backup and save of the file. Everything is synchronous and nothing is kept between calls.
+// and the backup and save of the file. Everything is synchronous; each load reads the file again, and a loaded
+// workbook carries what its saves need to write it back as the file had it.
 import { existsSync, openSync, closeSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';

@@ -20,14 +20,15 @@ export type ParseInput = { parts: Array<{ name: string; bytes: Uint8Array }> } |
 
 export type ParseFailureReason = 'memory' | 'time' | 'error';
 
-/** Why the library could not give a workbook; `message` is the library's own text for `error`. */
-export class ParseFailure extends Error {
-  constructor(
-    readonly reason: ParseFailureReason,
-    message: string,
-  ) {
-    super(message);
-  }
+/** A plain error saying why the library gave no workbook; `message` is the library's own text for `error`. */
+export type ParseFailure = Error & { reason: ParseFailureReason };
+
+function parseFailure(reason: ParseFailureReason, message: string): ParseFailure {
+  return Object.assign(new Error(message), { reason });
+}
+
+export function isParseFailure(error: unknown): error is ParseFailure {
+  return error instanceof Error && typeof (error as Partial<ParseFailure>).reason === 'string';
 }
 
 // Runs in the parse thread: builds the library's container of the package parts and parses it, or reads a file.
@@ -159,8 +160,8 @@ export function parseInWorker(input: ParseInput, options: XLSX.ParsingOptions, l
   const answer = awaitAnswer(current, id, Date.now() + limits.timeMs + SUPERVISOR_GRACE_MS);
   if (!answer) {
     stopSupervisor();
-    throw new ParseFailure('time', 'tempo esgotado');
+    throw parseFailure('time', 'tempo esgotado');
   }
-  if (!answer.workbook) throw new ParseFailure(answer.failure ?? 'error', answer.message ?? '');
+  if (!answer.workbook) throw parseFailure(answer.failure ?? 'error', answer.message ?? '');
   return deserialize(Buffer.from(answer.workbook.buffer, answer.workbook.byteOffset, answer.workbook.byteLength)) as XLSX.WorkBook;
 }

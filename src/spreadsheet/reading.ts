@@ -9,10 +9,10 @@ import { extname } from 'node:path';
 import { type Sheet, type Workbook } from './cells';
 import { detectCsvSeparator, readCsvText } from './csvText';
 import { SPREADSHEET_MESSAGES } from './messages';
-import { ParseFailure, parseInWorker, type ParseInput } from './parseWorker';
+import { isParseFailure, parseInWorker, type ParseInput } from './parseWorker';
 import { readSheetPart, type SheetPart } from './sheetPart';
 import { entryNamed, partsForSheet, readXlsxPackage, type XlsxPackage } from './xlsxPackage';
-import { ZipFormatError, type ZipEntry } from './zipArchive';
+import { isZipFormatError, type ZipEntry } from './zipArchive';
 
 const MIB = 1024 * 1024;
 
@@ -92,7 +92,7 @@ function parse(input: ParseInput, options: XLSX.ParsingOptions, inputBytes: numb
   try {
     return parseInWorker(input, options, { memoryMb: limits.memoryMb, timeMs });
   } catch (error) {
-    if (!(error instanceof ParseFailure)) throw error;
+    if (!isParseFailure(error)) throw error;
     if (error.reason === 'memory') refuse(SPREADSHEET_MESSAGES.memoryLimit, path);
     if (error.reason === 'time') refuse(SPREADSHEET_MESSAGES.timeLimit, path);
     return refuse(SPREADSHEET_MESSAGES.damaged, path, error.message);
@@ -104,7 +104,7 @@ function packageStep<T>(path: string, step: () => T): T {
   try {
     return step();
   } catch (error) {
-    if (error instanceof ZipFormatError) refuse(SPREADSHEET_MESSAGES.notXlsx, path, error.message);
+    if (isZipFormatError(error)) refuse(SPREADSHEET_MESSAGES.notXlsx, path, error.message);
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 // An .xlsx file as the package it is: the zip entries as the file holds them, which worksheet part each sheet
 // name refers to, and the inflated parts the spreadsheet library needs to read one sheet. Saving writes every
 // entry back with the compressed bytes it had, except the worksheet the application wrote into.
-import { inflateEntry, readZipEntries, writtenFlags, ZIP_DEFLATED, zipPieces, ZipFormatError, type ZipEntry, type ZipLimits, type ZipOutputEntry } from './zipArchive';
+import { inflateEntry, readZipEntries, writtenFlags, ZIP_DEFLATED, zipFormatError, zipPieces, type ZipEntry, type ZipLimits, type ZipOutputEntry } from './zipArchive';
 
 export interface PackageSheet {
   name: string;
@@ -60,10 +60,10 @@ function resolveTarget(fromFolder: string, target: string): string {
 }
 
 function notAWorkbook(): never {
-  throw new ZipFormatError('o pacote zip nao contem uma pasta de trabalho do Excel');
+  throw zipFormatError('o pacote zip nao contem uma pasta de trabalho do Excel');
 }
 
-/** Reads and checks the package; throws `ZipFormatError` for a damaged file or one that is not a workbook. */
+/** Reads and checks the package; throws a `zipFormatError` for a damaged file or one that is not a workbook. */
 export function readXlsxPackage(bytes: Buffer, limits: ZipLimits): XlsxPackage {
   const entries = readZipEntries(bytes, limits);
   const byName = new Map(entries.map((entry) => [entry.name.toLowerCase(), entry]));

@@ -37,8 +37,17 @@ export interface ZipLimits {
   maxEntryBytes: number;
 }
 
-/** A refusal of the reader; the message says what is wrong with the archive, in the user's language. */
-export class ZipFormatError extends Error {}
+/** The code of the reader's refusals; their message says what is wrong with the archive, in the user's language. */
+const ZIP_FORMAT_CODE = 'ZIP_FORMAT';
+
+/** A plain error marked as a refusal of the archive. */
+export function zipFormatError(detail: string): Error {
+  return Object.assign(new Error(detail), { code: ZIP_FORMAT_CODE });
+}
+
+export function isZipFormatError(error: unknown): error is Error {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === ZIP_FORMAT_CODE;
+}
 
 const END_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
@@ -52,7 +61,7 @@ const FLAG_ENCRYPTED = 0x0001;
 const FLAG_UTF8 = 0x0800;
 
 function fail(detail: string): never {
-  throw new ZipFormatError(detail);
+  throw zipFormatError(detail);
 }
 
 function findEnd(bytes: Buffer): number {
@@ -107,7 +116,7 @@ function locateData(bytes: Buffer, entry: ZipEntry, localOffset: number, limit: 
   return { start, end };
 }
 
-/** The entries of the archive, in the directory's order, after every check; throws `ZipFormatError`. */
+/** The entries of the archive, in the directory's order, after every check; refusals are `zipFormatError`s. */
 export function readZipEntries(bytes: Buffer, limits: ZipLimits): ZipEntry[] {
   if (bytes.length < END_SIZE) fail('o arquivo esta incompleto ou nao e um arquivo zip');
   const end = findEnd(bytes);

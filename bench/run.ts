@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { saveFigures } from './saveFigures';
 import { BENCH_SHEET_NAME, type ScenarioInput } from './scenarios';
 import { generateLeadRows, writeLeadSheet } from './sheetGenerator';
 
@@ -81,6 +82,7 @@ function main(): void {
   }
   openingFigures();
   realRunFigures();
+  saveFigures(OUT, REAL_RUN_SIZE, BENCH_SHEET_NAME, repeatStep);
 }
 
 /**
@@ -141,7 +143,7 @@ function realRunFigures(): void {
   console.log(`${REAL_RUN_SIZE} rows, real run to a local instant webhook`);
   console.log(`  saved at the end             ${format(whole.ms)} for ${whole.handedOver} leads sent  ${(whole.ms / (whole.handedOver as number)).toFixed(2)} ms/lead  peak ${whole.peakRssMb.toFixed(0)} MB`);
   console.log(`  saved after every lead       ${format(savedEach.ms)} for the first ${savedEach.handedOver} leads and ${savedEach.invalid} invalid rows (single run)`);
-  console.log(`  whole-workbook rewrite       ${rewriteMs.toFixed(0)} ms each (against ${format(savedOnce.ms)} for the same leads saved once)`);
+  console.log(`  save after a lead            ${rewriteMs.toFixed(0)} ms each (against ${format(savedOnce.ms)} for the same leads saved once)`);
   console.log(`  whole sheet, saved each lead ~${format(whole.ms + rewriteMs * wholeRewrites)} projected for ${wholeRewrites} rewrites\n`);
 }
 

@@ -7,6 +7,7 @@ import {
   assertSpreadsheetWritable,
   buildHeaderMap,
   createBackup,
+  DEFAULT_SHEET_NAME,
   ensureControlColumns,
   findSpreadsheetInDirectory,
   loadWorkbook,
@@ -71,11 +72,17 @@ describe('finding the spreadsheet', () => {
 });
 
 describe('loading a workbook', () => {
-  it('takes the sheet of the exact name, else the first one', () => {
+  it('takes the sheet of the exact name, refuses a name that is not there, and takes the first one when none is given', () => {
     const path = writeWorkbook(join(makeTempDir(), 'abas.xlsx'), { Primeira: [['Nome'], ['A']], Envio: [['Nome'], ['B']] });
-    expect(loadWorkbook(path, 'Envio').sheetName).toBe('Envio');
-    expect(loadWorkbook(path, 'envio').sheetName).toBe('Primeira');
-    expect(loadWorkbook(path).sheetName).toBe('Primeira');
+    expect(loadWorkbook(path, 'Envio')).toMatchObject({ sheetName: 'Envio', sheetFallback: false });
+    expect(() => loadWorkbook(path, 'envio')).toThrow(/^Aba nao encontrada: envio$/);
+    expect(() => loadWorkbook(path, 'Envio ')).toThrow(/^Aba nao encontrada: Envio $/);
+    expect(loadWorkbook(path)).toMatchObject({ sheetName: 'Primeira', sheetFallback: true });
+    expect(loadWorkbook(path, '')).toMatchObject({ sheetName: 'Primeira', sheetFallback: true });
+    // The name the configuration carries when the operator named none is no choice of theirs.
+    expect(loadWorkbook(path, DEFAULT_SHEET_NAME)).toMatchObject({ sheetName: 'Primeira', sheetFallback: true });
+    const named = writeWorkbook(join(makeTempDir(), 'abas.xlsx'), { Primeira: [['Nome']], [DEFAULT_SHEET_NAME]: [['Nome']] });
+    expect(loadWorkbook(named, DEFAULT_SHEET_NAME)).toMatchObject({ sheetName: DEFAULT_SHEET_NAME, sheetFallback: false });
     expect(() => loadWorkbook(join(makeTempDir(), 'x.xlsx'), 'Envio')).toThrow(/^Arquivo nao encontrado: .*x\.xlsx$/);
   });
 

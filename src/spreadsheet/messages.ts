@@ -1,0 +1,26 @@
+// The texts of the spreadsheet access, as the operator reads them.
+export const SPREADSHEET_MESSAGES = {
+  folderMissing: 'Pasta de planilhas nao encontrada: ',
+  noSpreadsheet: 'Nenhuma planilha .xlsx ou .csv encontrada em ',
+  noSpreadsheetEnd: '. Coloque uma planilha nessa pasta e execute novamente.',
+  severalSpreadsheets: 'Mais de uma planilha .xlsx ou .csv encontrada em ',
+  severalSpreadsheetsEnd: '. Deixe apenas uma planilha na pasta ou informe o arquivo exato no .env. Arquivos: ',
+  fileMissing: 'Arquivo nao encontrado: ',
+  sheetMissing: 'Aba nao encontrada: ',
+  requiredColumnMissing: 'Coluna obrigatoria nao encontrada: ',
+  backupFailed: 'Falha ao criar backup: ',
+  notWritable:
+    'A planilha nao esta liberada para salvamento. Feche o arquivo no Excel ou no sincronizador de arquivos e tente novamente. Detalhe: ',
+  saveFailed: 'Falha ao salvar arquivo. Feche a planilha no Excel e tente novamente. Detalhe: ',
+  cellTooLong: 'A planilha tem uma celula com mais de 32767 caracteres, que nao pode ser salva: celula ',
+  noWritePermission: 'Planilha sem permissao de escrita: ',
+  emptyFile: 'A planilha esta vazia (0 bytes): ',
+  notXlsx: 'O arquivo nao e uma planilha .xlsx valida: ',
+  notXls: 'O arquivo nao e uma planilha .xls valida (documento do Excel 97-2003): ',
+  notCsv: 'O arquivo nao e um texto CSV: ',
+  damaged: 'A planilha esta danificada e nao pode ser lida: ',
+  memoryLimit: 'A leitura da planilha passou do limite de memoria e foi interrompida: ',
+  timeLimit: 'A leitura da planilha passou do limite de tempo e foi interrompida: ',
+  noCellTable: 'A aba nao contem uma tabela de celulas: ',
+  detail: '. Detalhe: ',
+} as const;

@@ -1,0 +1,135 @@
+// Saving a loaded workbook over its file. An .xlsx read from disk is written back as the package it was: every
+// part but the sheet's own XML keeps its bytes, and in that XML only the written cells change. Other workbooks
+// go through the spreadsheet library. Every save refuses a file its owner may not write, writes through a
+// symbolic link to its target, keeps the file's permission bits (and owner, where the process may set it), and
+// removes the temporary files an interrupted save of the same file left behind.
+import * as XLSX from '@e965/xlsx';
+import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import { takeWrittenCells, usedRange, type Workbook } from './cells';
+import { isTemporaryNameOf, NODE_FILES, replaceFile, temporaryNameFor, writeTrialFile, type FileLayer } from './fileWrite';
+import { SPREADSHEET_MESSAGES } from './messages';
+import { type ReadSpreadsheet, type XlsxSource } from './reading';
+import { setDimension, sheetPartBytes, writeRowCells } from './sheetPart';
+import { packagePieces } from './xlsxPackage';
+
+type Source = Pick<ReadSpreadsheet, 'csvSeparator' | 'xlsx'>;
+
+const sources = new WeakMap<Workbook, Source>();
+
+/** Remembers what the workbook was read from, for its saves. */
+export function rememberSource(workbook: Workbook, source: Source): void {
+  sources.set(workbook, source);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The file a save really writes, the target of a symbolic link, refused when its owner may not write it; no
+ * stats for a file that does not exist yet.
+ */
+export function writableTarget(path: string): { path: string; stats: Stats | null } {
+  const link = lstatSync(path, { throwIfNoEntry: false });
+  if (!link) return { path, stats: null };
+  const target = link.isSymbolicLink() ? realpathSync(path) : path;
+  const stats = statSync(target);
+  if ((stats.mode & 0o200) === 0) throw new Error(SPREADSHEET_MESSAGES.noWritePermission + path);
+  return { path: target, stats };
+}
+
+// Temporary files of this file's saves that a killed process left beside it.
+function removeLeftovers(target: string, files: FileLayer): void {
+  const name = basename(target);
+  for (const entry of readdirSync(dirname(target))) {
+    if (!isTemporaryNameOf(entry, name)) continue;
+    try {
+      files.unlinkSync(join(dirname(target), entry));
+    } catch {
+      // Taken away meanwhile.
+    }
+  }
+}
+
+// The reader leaves no row behind an empty sheet row, but the library's writer expects one for every row.
+function fillEmptyRows(workbook: Workbook): void {
+  for (const sheet of Object.values(workbook.Sheets)) {
+    const data = sheet['!data'];
+    if (!data) continue;
+    const lastRow = Math.max(data.length - 1, usedRange(sheet).e.r);
+    for (let row = 0; row <= lastRow; row += 1) data[row] ??= [];
+  }
+}
+
+function xlsxPieces(source: XlsxSource): Buffer[] {
+  const written = takeWrittenCells(source.sheet);
+  for (const { row, cells } of written) writeRowCells(source.part, row, cells);
+  if (written.length > 0) setDimension(source.part, XLSX.utils.encode_range(usedRange(source.sheet)));
+  return packagePieces(source.pkg, source.entry, sheetPartBytes(source.part));
+}
+
+function libraryPieces(workbook: Workbook, path: string, source: Source | undefined): Buffer[] {
+  fillEmptyRows(workbook);
+  const extension = extname(path).toLowerCase();
+  // A legacy workbook stays in its own format; the newer format under its name makes Excel refuse it.
+  const bookType = extension === '.csv' ? 'csv' : extension === '.xls' ? 'xls' : 'xlsx';
+  // CSV holds one sheet: the first one the workbook has, in the separator the file was read with.
+  const csv = bookType === 'csv' ? { FS: source?.csvSeparator ?? ',', sheet: workbook.SheetNames.find((name) => workbook.Sheets[name]) } : {};
+  return [XLSX.write(workbook, { type: 'buffer', bookType, compression: true, ...csv }) as Buffer];
+}
+
+/** The bytes of the file in the format its path names, as a save writes them. */
+function filePieces(workbook: Workbook, path: string): Buffer[] {
+  const source = sources.get(workbook);
+  const extension = extname(path).toLowerCase();
+  if (source?.xlsx && extension !== '.csv' && extension !== '.xls') return xlsxPieces(source.xlsx);
+  return libraryPieces(workbook, path, source);
+}
+
+/** Writes the workbook over the file in the format its path names. */
+export function saveWorkbook(workbook: Workbook, path: string, files: FileLayer = NODE_FILES): void {
+  try {
+    const target = writableTarget(path);
+    removeLeftovers(target.path, files);
+    const kept = target.stats && { mode: target.stats.mode, uid: target.stats.uid, gid: target.stats.gid };
+    replaceFile(target.path, filePieces(workbook, path), kept, files);
+  } catch (error) {
+    throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
+  }
+}
+
+/** The longest text a spreadsheet cell may hold. */
+export const CELL_TEXT_LIMIT = 32767;
+
+function assertCellsFit(workbook: Workbook): void {
+  for (const [sheetName, sheet] of Object.entries(workbook.Sheets)) {
+    const rows = sheet['!data'] ?? [];
+    for (let row = 0; row < rows.length; row += 1) {
+      const cells = rows[row] ?? [];
+      for (let column = 0; column < cells.length; column += 1) {
+        const value = cells[column]?.v;
+        if (typeof value === 'string' && value.length > CELL_TEXT_LIMIT) {
+          const letters = XLSX.utils.encode_col(column);
+          throw new Error(`${SPREADSHEET_MESSAGES.cellTooLong}${letters}${row + 1} (linha ${row + 1}, coluna ${letters}, aba ${sheetName}).`);
+        }
+      }
+    }
+  }
+}
+
+/**
+ * Proves that the workbook can be saved over its file as it stands, before anything irreversible happens: no
+ * cell is longer than a cell may be, the owner may write the file, and the bytes a save would write can be
+ * written beside it and reach the disk (folder writable, disk not full). The trial file is removed whatever
+ * happens.
+ */
+export function proveWorkbookSavable(workbook: Workbook, path: string, files: FileLayer = NODE_FILES): void {
+  assertCellsFit(workbook);
+  try {
+    const target = writableTarget(path);
+    writeTrialFile(temporaryNameFor(target.path), filePieces(workbook, path), files);
+  } catch (error) {
+    throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
+  }
+}

@@ -1,0 +1,251 @@
+// The XML of the one worksheet a run writes into, kept as the file had it and changed only where control values
+// were written. The rows are held in blocks, each compressed on its own and ending on a byte boundary, so that a
+// save compresses again only the blocks that changed and the part is the blocks' compressed bytes one after the
+// other. Every row, cell and element the application did not write stays byte for byte.
+import { constants, deflateRawSync } from 'node:zlib';
+import { crc32, crc32Combine } from './crc32';
+
+/** A written cell: its column and its text ('' clears the value and keeps the cell's format). */
+export interface CellWrite {
+  column: number;
+  text: string;
+}
+
+interface Row {
+  index: number;
+  xml: string;
+}
+
+// What a piece of the part compressed to, with the checksum and length of its text; null until compressed.
+interface Piece {
+  compressed: Buffer | null;
+  crc: number;
+  size: number;
+}
+
+interface FixedPiece extends Piece {
+  xml: string;
+}
+
+interface Block extends Piece {
+  rows: Row[];
+}
+
+export interface SheetPart {
+  /** Namespace prefix of the sheet's elements, with its colon ('' for the default namespace). */
+  prefix: string;
+  head: FixedPiece;
+  blocks: Block[];
+  tail: FixedPiece;
+}
+
+/** The compressed part and what its zip entry declares. */
+export interface SheetPartBytes {
+  data: Buffer[];
+  crc: number;
+  size: number;
+  compressedSize: number;
+}
+
+const ROWS_PER_BLOCK = 500;
+// A last, empty block that ends the deflate stream made of the pieces.
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+
+const SHEET_DATA = /<((?:[A-Za-z_][\w.-]*:)?)sheetData\b[^>]*?(\/?)>/;
+const REFERENCE_ATTRIBUTE = /\sr\s*=\s*["']([A-Za-z]*)(\d*)["']/;
+const STYLE_ATTRIBUTE = /\ss\s*=\s*["'](\d+)["']/;
+const SPANS_ATTRIBUTE = /\sspans\s*=\s*["'][^"']*["']/;
+const DIMENSION = /(<(?:[A-Za-z_][\w.-]*:)?dimension\b[^>]*?\sref\s*=\s*["'])([^"']*)(["'])/;
+
+function piece(xml: string): FixedPiece {
+  return { xml, compressed: null, crc: 0, size: 0 };
+}
+
+function block(rows: Row[]): Block {
+  return { rows, compressed: null, crc: 0, size: 0 };
+}
+
+function columnNumber(letters: string): number {
+  let column = 0;
+  for (const letter of letters.toUpperCase()) column = column * 26 + (letter.charCodeAt(0) - 64);
+  return column - 1;
+}
+
+/** A column index as its letters: 0 is A, 26 is AA. */
+export function columnLetters(column: number): string {
+  let letters = '';
+  for (let rest = column + 1; rest > 0; rest = Math.floor((rest - 1) / 26)) letters = String.fromCharCode(65 + ((rest - 1) % 26)) + letters;
+  return letters;
+}
+
+/** Splits the worksheet XML into its rows; null when it holds no cell table (a chart sheet, for one). */
+export function readSheetPart(xml: string): SheetPart | null {
+  const open = SHEET_DATA.exec(xml);
+  if (!open) return null;
+  const prefix = open[1] ?? '';
+  const openEnd = open.index + open[0].length;
+  if (open[2] === '/') {
+    return {
+      prefix,
+      head: piece(`${xml.slice(0, open.index)}<${prefix}sheetData>`),
+      blocks: [block([])],
+      tail: piece(`</${prefix}sheetData>${xml.slice(openEnd)}`),
+    };
+  }
+  const close = xml.indexOf(`</${prefix}sheetData>`, openEnd);
+  if (close < 0) return null;
+  const found = elementsOf(xml.slice(openEnd, close), `${prefix}row`);
+  if (!found) return null;
+  const rows: Row[] = [];
+  let previous = -1;
+  for (const row of found) {
+    const number = REFERENCE_ATTRIBUTE.exec(openTag(row))?.[2];
+    previous = number ? Number(number) - 1 : previous + 1;
+    rows.push({ index: previous, xml: row });
+  }
+  const blocks: Block[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_BLOCK) blocks.push(block(rows.slice(i, i + ROWS_PER_BLOCK)));
+  if (blocks.length === 0) blocks.push(block([]));
+  return { prefix, head: piece(xml.slice(0, openEnd)), blocks, tail: piece(xml.slice(close)) };
+}
+
+// The elements of that name among the text's children, each whole, in one pass (a hostile text cannot make it
+// slow); null when one is not closed.
+function elementsOf(text: string, name: string): string[] | null {
+  const elements: string[] = [];
+  const opening = `<${name}`;
+  const closing = `</${name}>`;
+  for (let at = text.indexOf(opening); at >= 0; at = text.indexOf(opening, at)) {
+    const next = text.charAt(at + opening.length);
+    if (next !== '>' && next !== '/' && !/\s/.test(next)) {
+      at += opening.length;
+      continue;
+    }
+    const tagEnd = text.indexOf('>', at);
+    if (tagEnd < 0) return null;
+    const end = text.charAt(tagEnd - 1) === '/' ? tagEnd + 1 : text.indexOf(closing, tagEnd);
+    if (end < 0) return null;
+    const elementEnd = text.charAt(tagEnd - 1) === '/' ? end : end + closing.length;
+    elements.push(text.slice(at, elementEnd));
+    at = elementEnd;
+  }
+  return elements;
+}
+
+function openTag(xml: string): string {
+  return xml.slice(0, xml.indexOf('>') + 1);
+}
+
+// Text as the cell XML of a spreadsheet holds it: markup characters as entities, characters XML cannot carry
+// (and a literal "_xHHHH_", which readers would take for one) in the _xHHHH_ form.
+function escapeCellText(text: string): string {
+  return text
+    .replace(/_x([0-9A-Fa-f]{4})_/g, '_x005F_x$1_')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, (character) => `_x${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+function cellXml(prefix: string, reference: string, style: string | undefined, text: string): string {
+  const styled = style === undefined ? '' : ` s="${style}"`;
+  if (text === '') return style === undefined ? '' : `<${prefix}c r="${reference}"${styled}/>`;
+  return `<${prefix}c r="${reference}"${styled} t="inlineStr"><${prefix}is><${prefix}t xml:space="preserve">${escapeCellText(text)}</${prefix}t></${prefix}is></${prefix}c>`;
+}
+
+interface ExistingCell {
+  column: number;
+  xml: string;
+}
+
+// The row with the written cells in place of those of the same column, in column order; the row's own
+// attributes stay, but its span (a reading hint that the new cells may fall outside of) is dropped.
+function rewriteRow(prefix: string, rowIndex: number, original: string | null, writes: readonly CellWrite[]): string {
+  const rowNumber = rowIndex + 1;
+  let tag = `<${prefix}row r="${rowNumber}">`;
+  let cells: ExistingCell[] = [];
+  let rest = '';
+  if (original !== null) {
+    const selfClosing = original.endsWith('/>') && !original.slice(0, -2).includes('>');
+    const start = openTag(original);
+    tag = (selfClosing ? `${start.slice(0, -2).trimEnd()}>` : start).replace(SPANS_ATTRIBUTE, '');
+    const inner = selfClosing ? '' : original.slice(start.length, original.lastIndexOf('</'));
+    let column = -1;
+    let lastEnd = 0;
+    for (const cell of elementsOf(inner, `${prefix}c`) ?? []) {
+      const letters = REFERENCE_ATTRIBUTE.exec(openTag(cell))?.[1];
+      column = letters ? columnNumber(letters) : column + 1;
+      cells.push({ column, xml: cell });
+      lastEnd = inner.indexOf(cell, lastEnd) + cell.length;
+    }
+    rest = inner.slice(lastEnd);
+  }
+  const written = new Map(writes.map((write) => [write.column, write.text]));
+  const styles = new Map(cells.map((cell) => [cell.column, STYLE_ATTRIBUTE.exec(openTag(cell.xml))?.[1]]));
+  cells = cells.filter((cell) => !written.has(cell.column));
+  for (const [column, text] of written) {
+    cells.push({ column, xml: cellXml(prefix, `${columnLetters(column)}${rowNumber}`, styles.get(column), text) });
+  }
+  cells.sort((a, b) => a.column - b.column);
+  return `${tag}${cells.map((cell) => cell.xml).join('')}${rest}</${prefix}row>`;
+}
+
+// The block holding a row index, or the one where a new row of that index belongs.
+function blockFor(part: SheetPart, rowIndex: number): Block {
+  let low = 0;
+  let high = part.blocks.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    const first = part.blocks[middle]!.rows[0];
+    if (first !== undefined && first.index <= rowIndex) low = middle;
+    else high = middle - 1;
+  }
+  return part.blocks[low]!;
+}
+
+/** Writes the cells of one row into the part. */
+export function writeRowCells(part: SheetPart, rowIndex: number, writes: readonly CellWrite[]): void {
+  const target = blockFor(part, rowIndex);
+  let at = 0;
+  while (at < target.rows.length && target.rows[at]!.index < rowIndex) at += 1;
+  const existing = target.rows[at]?.index === rowIndex ? target.rows[at]! : null;
+  const xml = rewriteRow(part.prefix, rowIndex, existing?.xml ?? null, writes);
+  if (existing) existing.xml = xml;
+  else target.rows.splice(at, 0, { index: rowIndex, xml });
+  target.compressed = null;
+}
+
+/** Sets the used range the sheet declares, where it declares one. */
+export function setDimension(part: SheetPart, reference: string): void {
+  const match = DIMENSION.exec(part.head.xml);
+  if (!match || match[2] === reference) return;
+  part.head.xml = part.head.xml.replace(DIMENSION, `$1${reference}$3`);
+  part.head.compressed = null;
+}
+
+function compress(target: Piece, xml: () => string): Buffer {
+  if (target.compressed) return target.compressed;
+  const bytes = Buffer.from(xml(), 'utf8');
+  target.compressed = deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
+  target.crc = crc32(bytes);
+  target.size = bytes.length;
+  return target.compressed;
+}
+
+/** The part's compressed bytes, compressing again only the pieces that changed since the last call. */
+export function sheetPartBytes(part: SheetPart): SheetPartBytes {
+  const data: Buffer[] = [];
+  let crc = 0;
+  let size = 0;
+  const add = (target: Piece, xml: () => string) => {
+    data.push(compress(target, xml));
+    crc = crc32Combine(crc, target.crc, target.size);
+    size += target.size;
+  };
+  add(part.head, () => part.head.xml);
+  for (const rows of part.blocks) add(rows, () => rows.rows.map((row) => row.xml).join(''));
+  add(part.tail, () => part.tail.xml);
+  data.push(FINAL_BLOCK);
+  return { data, crc, size, compressedSize: data.reduce((sum, bytes) => sum + bytes.length, 0) };
+}

@@ -8,6 +8,7 @@ import {
   requestJson,
   requestText,
   resolveTimeoutMs,
+  urlCredentialSecrets,
   withOptionalBearer,
   type HttpRequestError,
 } from '../../src/connectors/httpTransport';
@@ -148,6 +149,17 @@ describe('withOptionalBearer', () => {
   });
 });
 
+describe('urlCredentialSecrets', () => {
+  it.each<[string, string[]]>([
+    ['https://h.example.com/hook', []],
+    ['nao e url', []],
+    ['https://user:pw@h.example.com/', ['Basic dXNlcjpwdw==', 'dXNlcjpwdw==', 'user:pw']],
+    ['https://user@h.example.com/', ['Basic dXNlcjo=', 'dXNlcjo=', 'user:']],
+  ])('of %s', (url, secrets) => {
+    expect(urlCredentialSecrets(url)).toEqual(secrets);
+  });
+});
+
 describe('resolveTimeoutMs', () => {
   it.each<[unknown, number]>([
     [1500, 1500],
@@ -196,6 +208,14 @@ describe('requests against local servers', () => {
       '/stall': (_request, response) => {
         response.writeHead(200, { 'Content-Length': '100' });
         response.write('metade');
+      },
+      // One byte every 50 ms for 3 s: never silent for long, always too slow for the whole answer.
+      '/drip': (request, response) => {
+        response.writeHead(200, { 'Content-Length': '60' });
+        const drip = setInterval(() => response.write('.'), 50);
+        const stop = () => clearInterval(drip);
+        request.socket.on('close', stop);
+        setTimeout(() => (stop(), response.end()), 3000);
       },
       '/cut': (request, response) => {
         response.writeHead(200, { 'Content-Length': '100' });
@@ -267,6 +287,7 @@ describe('requests against local servers', () => {
       ['a server that never answers', () => `${web.origin}/hang`, 'Timeout apos 150 ms', true],
       ['a redirect to a server that never answers', () => `${web.origin}/to-hang`, 'Timeout apos 150 ms', true],
       ['a server that stalls in the middle of the body', () => `${web.origin}/stall`, 'Timeout apos 150 ms', true],
+      ['a server that trickles its body without pause', () => `${web.origin}/drip`, 'Timeout apos 150 ms', true],
     ])('fails for %s with its text and whether anything was sent', async (_case, url, message, performed) => {
       const failure = await failureOf(requestText({ url: url(), timeoutMs: 150 }));
       expect(failure).toBeInstanceOf(Error);
@@ -320,6 +341,14 @@ describe('requests against local servers', () => {
       expect([seen.at(-1)!.body, seen.at(-1)!.headers['content-length']]).toEqual(['{}', '2']);
     });
 
+    it('sends the user-info of the address as the Basic credential that urlCredentialSecrets names', async () => {
+      const address = `${web.origin.replace('://', '://ana:s%C3%AAnha%40x@')}/echo`;
+      await requestJson({ url: address, payload });
+      const [basic, encoded, pair] = urlCredentialSecrets(address);
+      expect(seen.at(-1)!.headers.authorization).toBe(basic);
+      expect([basic, Buffer.from(encoded!, 'base64').toString('utf8'), pair]).toEqual([`Basic ${encoded}`, 'ana:sênha@x', 'ana:sênha@x']);
+    });
+
     it('gives a 301 answer as it is and does not follow it', async () => {
       const start = seen.length;
       const answer = await requestJson({ url: `${web.origin}/moved`, payload });
@@ -333,6 +362,7 @@ describe('requests against local servers', () => {
       expect((ftp as Error & { code?: string }).code).toBe('ERR_INVALID_PROTOCOL');
       expect(tcp.connections()).toBe(0);
       expect((await failureOf(requestJson({ url: `${web.origin}/hang`, timeoutMs: 150 }))).message).toBe('Timeout apos 150 ms');
+      expect((await failureOf(requestJson({ url: `${web.origin}/drip`, timeoutMs: 150 }))).message).toBe('Timeout apos 150 ms');
       const refused = await failureOf(requestJson({ url: `${closedPortOrigin}/` }));
       expect((refused as Error & { code?: string }).code).toBe('ECONNREFUSED');
     });

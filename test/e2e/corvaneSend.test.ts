@@ -88,8 +88,12 @@ describe('the terminal entry point', () => {
     const finished = await runTerminal(cwd, ['--real']);
 
     expect(finished.code).toBe(1);
-    expect(finished.stderr).toContain('Falha fatal na execucao');
-    expect(lastReport(cwd).erros.at(-1)).toMatchObject({ tipo: 'fatal', linha: null });
+    expect(finished.stderr).toContain('Erro: Destino inacessivel: a conexao foi recusada');
+    expect(finished.stderr).not.toMatch(/ECONNREFUSED|\n\s+at /);
+    const report = lastReport(cwd);
+    expect(report.erros.at(-1)).toMatchObject({ tipo: 'fatal', linha: null });
+    // The technical detail stays in the log file.
+    expect(readFileSync(report.log, 'utf8')).toMatch(/\[ERROR\] Falha fatal na execucao \{"erro":"connect ECONNREFUSED[^"]*","stack":/);
     expect(statuses(sheetPath)).toEqual(['', '', '', '']);
   });
 

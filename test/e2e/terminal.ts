@@ -19,15 +19,19 @@ export const SHEET: Rows = [
 export interface Terminal {
   cwd: string;
   sheetPath: string;
+  /** The user data folder of the folder's runs (its CPF sequence), outside the working folder. */
+  dataDir: string;
 }
 
 /** A working folder with the sheet and a .env of the given keys. */
 export function terminalFolder(env: Record<string, string>, rows: Rows = SHEET): Terminal {
   const cwd = makeTempDir('corvane-terminal-');
+  const dataDir = makeTempDir('corvane-user-data-');
   const sheetPath = writeWorkbook(join(cwd, 'leads.xlsx'), { Leads: rows });
-  const lines = Object.entries({ SPREADSHEET_PATH: 'leads.xlsx', IMPORTACAO_ID: '4321', SEND_DELAY_MS: '0', ...env }).map(([key, value]) => `${key}=${value}`);
+  const keys = { SPREADSHEET_PATH: 'leads.xlsx', IMPORTACAO_ID: '4321', SEND_DELAY_MS: '0', CORVANE_USER_DATA_DIR: dataDir, ...env };
+  const lines = Object.entries(keys).map(([key, value]) => `${key}=${value}`);
   writeFileSync(join(cwd, '.env'), `${lines.join('\n')}\n`);
-  return { cwd, sheetPath };
+  return { cwd, sheetPath, dataDir };
 }
 
 export interface Finished {
@@ -36,9 +40,11 @@ export interface Finished {
   stderr: string;
 }
 
-// Only what the process needs: no user data folder of the machine, the pinned time zone.
+// Only what the process needs, the pinned time zone, and a home of its own: nothing of the machine's user
+// data folder is ever read or written.
 function childEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH ?? '', TZ: 'America/Sao_Paulo', ...extra };
+  const home = makeTempDir('corvane-home-');
+  return { PATH: process.env.PATH ?? '', TZ: 'America/Sao_Paulo', HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
 }
 
 export function startTerminal(cwd: string, args: string[] = [], env: Record<string, string> = {}): { child: ChildProcess; finished: Promise<Finished> } {

@@ -16,6 +16,7 @@ export const FAILURE_LINES = {
   timedOut: (ms: string) => `Destino inacessivel: sem resposta completa em ${ms} ms (TIMEOUT_MS).`,
   unreachableNetwork: 'Destino inacessivel: a rede nao alcanca o servidor.',
   untrusted: (reason: string) => `Certificado do destino nao confiavel (${reason}): a conexao HTTPS foi recusada.`,
+  cellTooLong: 'A planilha tem uma celula com mais de 32767 caracteres, que nao pode ser salva: encurte-a e execute novamente.',
 } as const;
 
 const CERTIFICATE_REASONS: ReadonlyArray<readonly [RegExp, string]> = [
@@ -79,6 +80,8 @@ export function failureLine(error: unknown): string {
   const given = asText((error as { code?: unknown } | null)?.code);
   // Texts the system words itself and that already name the cell or file stay whole.
   if (text.startsWith(SPREADSHEET_MESSAGES.cellTooLong) || text.startsWith(SPREADSHEET_MESSAGES.fileMissing)) return oneLine(text);
+  // The spreadsheet library's own refusal of an over-long cell, inside the text of a failed save.
+  if (/must not exceed 32767/i.test(text)) return FAILURE_LINES.cellTooLong;
   const timeout = /Timeout apos (\d+) ms/.exec(text);
   if (timeout) return FAILURE_LINES.timedOut(timeout[1]!);
   const reason = certificateReason(text, given);

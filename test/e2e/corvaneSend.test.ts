@@ -9,7 +9,8 @@ import { refusedOrigin, startServer, type LocalServer } from '../connectors/conn
 import { selfSignedCertificate } from '../support/selfSignedCertificate';
 import { readBack } from '../support/sheets';
 import { makeTempDir } from '../support/tempDir';
-import { ENTRY, filesBelow, lastReport, runTerminal, SHEET, startTerminal, terminalFolder } from './terminal';
+import { TERMINAL_QUESTIONS } from '../../src/cli/corvaneSend';
+import { ENTRY, filesBelow, lastReport, runOnTerminal, runTerminal, SHEET, startTerminal, terminalFolder } from './terminal';
 
 const servers: LocalServer[] = [];
 afterEach(async () => {
@@ -259,6 +260,18 @@ describe('the exit code and console of a terminal run that ended', () => {
     const lines = finished.stderr.split('\n');
     expect(lines[0]).toBe(`Aviso: nenhum arquivo .env em ${cwd}; a configuracao vem apenas das variaveis de ambiente.`);
     expect(lines.filter((line) => line.startsWith('Erro: '))).toEqual([`Erro: ${INVALID_IMPORTACAO_ID_MESSAGE}`]);
+  });
+
+  it.each([
+    ['Ctrl+D', '\x04', 'Erro: Execucao cancelada: a entrada do terminal foi encerrada (Ctrl+D) sem resposta.'],
+    ['Ctrl+C', '\x03', 'Erro: Execucao cancelada pelo operador (Ctrl+C).'],
+  ])('cancels with its own line on %s at a question, touching nothing', async (_name, key, line) => {
+    const { cwd } = terminalFolder({ SPREADSHEET_PATH: 'faltando.xlsx' });
+    const before = contentsBelow(cwd);
+    const finished = await runOnTerminal(cwd, TERMINAL_QUESTIONS.spreadsheetEnd, key);
+    expect(finished.code).toBe(1);
+    expect(finished.stdout).toContain(`${line}\r\n`);
+    expect(contentsBelow(cwd)).toEqual(before);
   });
 
   it('holds a lead no longer than TIMEOUT_MS from a destination that trickles its answer', async () => {

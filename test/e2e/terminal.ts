@@ -57,6 +57,26 @@ export function startTerminal(cwd: string, args: string[] = [], env: Record<stri
   return { child, finished };
 }
 
+/**
+ * The entry point on a terminal of its own (a pseudo-terminal from util-linux `script`), so it asks its
+ * questions; `answer` is typed once the output shows `prompt`. Output and error output come together.
+ */
+export function runOnTerminal(cwd: string, prompt: string, answer: string, env: Record<string, string> = {}): Promise<Finished> {
+  const child = spawn('script', ['-qfec', `${process.execPath} ${ENTRY}`, '/dev/null'], { cwd, env: childEnvironment(env), stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  let typed = false;
+  const read = (chunk: Buffer): void => {
+    output += chunk.toString('utf8');
+    if (!typed && output.includes(prompt)) {
+      typed = true;
+      child.stdin!.write(answer);
+    }
+  };
+  child.stdout!.on('data', read);
+  child.stderr!.on('data', read);
+  return new Promise<Finished>((done) => child.on('close', (code) => done({ code, stdout: output, stderr: '' })));
+}
+
 export function runTerminal(cwd: string, args: string[] = [], env: Record<string, string> = {}): Promise<Finished> {
   return startTerminal(cwd, args, env).finished;
 }

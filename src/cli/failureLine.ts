@@ -17,6 +17,7 @@ export const FAILURE_LINES = {
   unreachableNetwork: 'Destino inacessivel: a rede nao alcanca o servidor.',
   untrusted: (reason: string) => `Certificado do destino nao confiavel (${reason}): a conexao HTTPS foi recusada.`,
   cellTooLong: 'A planilha tem uma celula com mais de 32767 caracteres, que nao pode ser salva: encurte-a e execute novamente.',
+  tooLarge: 'A planilha e grande demais para ser gravada de uma vez: divida-a em planilhas menores e execute novamente.',
 } as const;
 
 const CERTIFICATE_REASONS: ReadonlyArray<readonly [RegExp, string]> = [
@@ -82,6 +83,8 @@ export function failureLine(error: unknown): string {
   if (text.startsWith(SPREADSHEET_MESSAGES.cellTooLong) || text.startsWith(SPREADSHEET_MESSAGES.fileMissing)) return oneLine(text);
   // The spreadsheet library's own refusal of an over-long cell, inside the text of a failed save.
   if (/must not exceed 32767/i.test(text)) return FAILURE_LINES.cellTooLong;
+  // The platform's limits on one text or one buffer, met when a whole workbook is written as one.
+  if (/Invalid string length|Array buffer allocation failed|ERR_STRING_TOO_LONG/i.test(`${given} ${text}`)) return FAILURE_LINES.tooLarge;
   const timeout = /Timeout apos (\d+) ms/.exec(text);
   if (timeout) return FAILURE_LINES.timedOut(timeout[1]!);
   const reason = certificateReason(text, given);

@@ -47,6 +47,7 @@ describe('failureLine', () => {
     ['an unknown issuer', errorWith('unable to verify the first certificate', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'), 'Certificado do destino nao confiavel (emissor desconhecido): a conexao HTTPS foi recusada.'],
     ['a cell too long, which names its cell', errorWith(`${SPREADSHEET_MESSAGES.cellTooLong}B7 (linha 7, aba Leads).`), `${SPREADSHEET_MESSAGES.cellTooLong}B7 (linha 7, aba Leads).`],
     ['a cell too long for the library', errorWith(`${SPREADSHEET_MESSAGES.saveFailed}Text length must not exceed 32767 characters`), 'A planilha tem uma celula com mais de 32767 caracteres, que nao pode ser salva: encurte-a e execute novamente.'],
+    ['a workbook too large to write', errorWith(`${SPREADSHEET_MESSAGES.saveFailed}Invalid string length`), 'A planilha e grande demais para ser gravada de uma vez: divida-a em planilhas menores e execute novamente.'],
     ['a missing sheet, which names its file', errorWith(`${SPREADSHEET_MESSAGES.fileMissing}/w/leads.xlsx`, 'ENOENT'), `${SPREADSHEET_MESSAGES.fileMissing}/w/leads.xlsx`],
     ['a text of the system, on one line and redacted', errorWith('Falha ao ler\n  token=abc'), 'Falha ao ler token=[REDACTED]'],
   ])('names %s', (_name, error, line) => {

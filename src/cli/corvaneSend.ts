@@ -129,6 +129,9 @@ export async function runTerminal(args: readonly string[] = process.argv.slice(2
 }
 
 if (require.main === module) {
+  // A console that goes away (a closed pipe, `| head`) must not end a run in the middle of its sends: its lines
+  // are then lost from the screen but kept in the log file.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   void runTerminal().then((code) => {
     process.exitCode = code;
   });

@@ -145,6 +145,18 @@ describe('the terminal entry point', () => {
     expect(finished.stderr).toContain('Nenhuma planilha .xlsx ou .csv encontrada em ');
   });
 
+  it('finishes its run when the console it writes to goes away', async () => {
+    const server = await acceptingWebhook();
+    const { cwd, sheetPath } = terminalFolder(webhookEnv(server));
+    const started = startTerminal(cwd, ['--real']);
+    started.child.stdout!.destroy();
+    started.child.stderr!.destroy();
+
+    expect((await started.finished).code).toBe(0);
+    expect(statuses(sheetPath)).toEqual(['ENVIADO', 'ENVIADO', '', 'IGNORADO']);
+    expect(readFileSync(lastReport(cwd).log, 'utf8')).toContain('Fim da execucao');
+  });
+
   it('leaves a whole, readable sheet when interrupted in the middle of a run', async () => {
     let child: ReturnType<typeof startTerminal>['child'] | null = null;
     const server = await startServer((_request, response) => {

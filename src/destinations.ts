@@ -103,7 +103,7 @@ function queryPairName(pair: string): string {
  * An http(s) address as a person may see it: no user-info, and the values of credential and signature query
  * pairs masked in place (the other pairs stay as written). Any other text is given back unchanged.
  */
-export function displayAddress(text: string): string {
+function displayAddress(text: string): string {
   const url = parseHttpUrl(text);
   if (!url) return text;
   const hasUserInfo = url.username !== '' || url.password !== '';

@@ -32,7 +32,8 @@ export function benchConfig(input: ScenarioInput, options: Parameters<typeof cre
   return createConfig({
     projectRoot: input.workDir,
     dataRoot: input.workDir,
-    env: {},
+    // The sequence files stay in the bench's folder, never in the machine's user data folder.
+    env: { CORVANE_USER_DATA_DIR: input.workDir },
     spreadsheetPath: input.spreadsheetPath,
     sheetName: BENCH_SHEET_NAME,
     importacaoId: '77',

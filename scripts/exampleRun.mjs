@@ -1,7 +1,7 @@
 // `npm start`: a dry run of the example in examples/terminal. The run writes into its sheet and folders, so it
 // works on a fresh copy in a git-ignored folder and the repository stays clean.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,13 +18,11 @@ cpSync(join(root, 'examples', 'terminal'), work, { recursive: true });
 
 let exitCode = 0;
 try {
-  execFileSync(process.execPath, [entry, '--dry-run'], { cwd: work, stdio: 'inherit' });
+  // The example's CPF sequence stays in its copy, not in the user's data folder where real runs keep theirs.
+  const env = { ...process.env, CORVANE_USER_DATA_DIR: join(work, 'dados') };
+  execFileSync(process.execPath, [entry, '--dry-run'], { cwd: work, stdio: 'inherit', env });
 } catch (error) {
   exitCode = typeof error.status === 'number' ? error.status : 1;
 }
-const reports = join(work, 'reports');
-const written = existsSync(reports) ? readdirSync(reports).filter((name) => /\.(json|csv)$/.test(name)) : [];
-console.log('');
-console.log(`Planilha do exemplo: ${join(work, 'leads.csv')}`);
-for (const name of written) console.log(`Relatorio: ${join(reports, name)}`);
+// The run's own summary has told where the sheet, the reports and the log went.
 process.exit(exitCode);

@@ -2,11 +2,18 @@
 // validation exports and the CSV export destination. Each file decides its own separator, mark and line ends.
 import { asText } from './text';
 
+/** Texts a spreadsheet program may run as a formula begin with one of these. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 /**
- * Texts a spreadsheet program would run as a formula: "=", "@", a tab or a carriage return first, or "+" or "-"
- * followed by anything but a digit. A phone such as +5511... or a negative number is left as it is.
+ * A number or a phone, wholly: one leading sign at most, then digits, blanks, parentheses, dots and dashes with
+ * at least one digit. Only these keep a leading "+" or "-" without the apostrophe (+55 (11) 98888-1001, -12).
  */
-const FORMULA_START = /^(?:[=@\t\r]|[+-](?![0-9]|$))/;
+const PLAIN_NUMBER = /^[+-]?(?=[^0-9]*[0-9])[0-9 ().-]+$/;
+
+function looksLikeFormula(text: string): boolean {
+  return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text);
+}
 
 /**
  * One CSV value: absent and null as the empty text, anything else as its text; a formula-like text gets a
@@ -15,7 +22,7 @@ const FORMULA_START = /^(?:[=@\t\r]|[+-](?![0-9]|$))/;
  */
 export function csvCell(value: unknown, separator = ';'): string {
   const text = asText(value);
-  const shown = FORMULA_START.test(text) ? `'${text}` : text;
+  const shown = looksLikeFormula(text) ? `'${text}` : text;
   const needsQuotes = /["\r\n]/.test(shown) || (separator !== '' && shown.includes(separator));
   return needsQuotes ? `"${shown.replaceAll('"', '""')}"` : shown;
 }

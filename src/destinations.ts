@@ -44,10 +44,19 @@ const TYPE_BY_NORMALIZED_TEXT: Readonly<Record<string, DestinationType>> = {
   dry: 'dry_run',
 };
 
+function typeKey(value: unknown): string {
+  return asText(value).trim().toLowerCase().replace(/[\s-]+/g, '_');
+}
+
 /** One of the five type values; anything unrecognized, the empty text included, is `brivanta_url`. */
 export function normalizeDestinationType(value: unknown): DestinationType {
-  const text = asText(value).trim().toLowerCase().replace(/[\s-]+/g, '_');
+  const text = typeKey(value);
   return Object.hasOwn(TYPE_BY_NORMALIZED_TEXT, text) ? TYPE_BY_NORMALIZED_TEXT[text]! : DESTINATION_TYPES.BRIVANTA_URL;
+}
+
+/** The text names one of the five types (in any of its written forms); a typo does not. */
+export function isKnownDestinationType(value: unknown): boolean {
+  return Object.hasOwn(TYPE_BY_NORMALIZED_TEXT, typeKey(value));
 }
 
 export function destinationLabel(value: unknown): string {
@@ -79,10 +88,45 @@ export function isSensitiveKey(name: unknown): boolean {
   return SENSITIVE_KEY_PATTERN.test(asText(name));
 }
 
-/** The value with every sensitive field replaced whole by "[redacted]", at any depth. Texts are not searched. */
+// Signed addresses carry their credential as a signature: "sig" alone, or any name holding "signature".
+const SIGNATURE_QUERY_PARAM_PATTERN = /^sig$|signature/i;
+
+function isDisplayMaskedQueryName(name: string): boolean {
+  return SENSITIVE_QUERY_PARAM_PATTERN.test(name) || SIGNATURE_QUERY_PARAM_PATTERN.test(name);
+}
+
+function queryPairName(pair: string): string {
+  return [...new URLSearchParams(pair)][0]?.[0] ?? '';
+}
+
+/**
+ * An http(s) address as a person may see it: no user-info, and the values of credential and signature query
+ * pairs masked in place (the other pairs stay as written). Any other text is given back unchanged.
+ */
+function displayAddress(text: string): string {
+  const url = parseHttpUrl(text);
+  if (!url) return text;
+  const hasUserInfo = url.username !== '' || url.password !== '';
+  let masked = false;
+  const pairs = url.search.slice(1).split('&').map((pair) => {
+    if (pair === '' || !isDisplayMaskedQueryName(queryPairName(pair))) return pair;
+    masked = true;
+    return `${pair.split('=', 1)[0]}=${DISPLAY_MASK}`;
+  });
+  if (!hasUserInfo && !masked) return text;
+  url.username = '';
+  url.password = '';
+  if (masked) url.search = pairs.join('&');
+  return url.href;
+}
+
+/**
+ * The value with every sensitive field replaced whole by "[redacted]", at any depth, and every address text in
+ * its display form. Other texts are not searched.
+ */
 export function redactSensitiveConfig(value: unknown): unknown {
   return mapValueTree(value, {
-    leaf: (leaf) => leaf,
+    leaf: (leaf) => (typeof leaf === 'string' ? displayAddress(leaf) : leaf),
     field: (name) => (isSensitiveKey(name) ? { replace: DISPLAY_MASK } : 'walk'),
   });
 }

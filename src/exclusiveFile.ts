@@ -37,10 +37,28 @@ function removeQuietly(path: string): void {
   }
 }
 
-function writeWhole(path: string, content: string): void {
+/** Hands the producer of a file's content its pieces in order. */
+export type WriteText = (text: string) => void;
+
+// Pieces are gathered up to a block and written in one call: a large report is many thousand small pieces.
+const WRITE_BLOCK_CHARS = 1 << 20;
+
+function writeWhole(path: string, produce: (write: WriteText) => void): void {
   const fd = openSync(path, 'wx');
   try {
-    writeFileSync(fd, content, 'utf8');
+    let pending: string[] = [];
+    let pendingChars = 0;
+    const flush = (): void => {
+      if (pending.length > 0) writeFileSync(fd, pending.join(''), 'utf8');
+      pending = [];
+      pendingChars = 0;
+    };
+    produce((text) => {
+      pending.push(text);
+      pendingChars += text.length;
+      if (pendingChars >= WRITE_BLOCK_CHARS) flush();
+    });
+    flush();
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -53,11 +71,19 @@ function writeWhole(path: string, content: string): void {
  * file and no other file is replaced. On failure nothing is left behind and the error is thrown.
  */
 export function writeNewFile(dir: string, stem: string, extension: string, content: string): string {
+  return writeNewFileFrom(dir, stem, extension, (write) => write(content));
+}
+
+/**
+ * `writeNewFile` for content too large to hold as one text: the producer writes it piece by piece, and the
+ * memory it takes stays that of one block whatever the size of the file.
+ */
+export function writeNewFileFrom(dir: string, stem: string, extension: string, produce: (write: WriteText) => void): string {
   const reserved = openExclusiveFile(dir, stem, extension);
   closeSync(reserved.fd);
   const temporary = join(dirname(reserved.path), `.${basename(reserved.path)}.${randomUUID()}.tmp`);
   try {
-    writeWhole(temporary, content);
+    writeWhole(temporary, produce);
     renameSync(temporary, reserved.path);
     return reserved.path;
   } catch (error) {

@@ -1,10 +1,12 @@
 // The report of one sending run: kept in memory and filled lead by lead, then written into the reports folder as
 // JSON for machines and as a semicolon CSV for the operator's spreadsheet program. Both files pass through the
-// secret redaction, and neither ever replaces another report.
+// secret redaction, and neither ever replaces another report. They are written entry by entry, so a run of a
+// million leads costs no more memory in its files than in its report.
 import { systemNow, type Now } from './clock';
 import { csvLine } from './csv';
 import type { DestinationConfig } from './destinations';
-import { writeNewFile } from './exclusiveFile';
+import { writeNewFileFrom, type WriteText } from './exclusiveFile';
+import { writeIndentedJson } from './indentedJson';
 import { ensureDirSync, timestampForFile } from './logger';
 import { redactBrivantaSecrets } from './redaction';
 import { asText } from './text';
@@ -324,18 +326,27 @@ const REPORT_FILE_FIELDS = [
   'cancelado',
 ] as const satisfies ReadonlyArray<keyof RunReport>;
 
+// The lists of one entry per lead: redacted entry by entry as they are written, never copied whole.
+const ENTRY_LISTS: ReadonlySet<keyof RunReport> = new Set(['linhas', 'erros']);
+
+const redactEntry = (entry: unknown): unknown => redactBrivantaSecrets(entry);
+
 // The copies made here; the savers take them as they are.
 const preparedReports = new WeakSet<RunReport>();
 
 /**
- * The report as its files hold it: the fields in their fixed order, redacted, without the paths of the written
- * files. A caller that writes both files prepares the report once, and the redaction of a large run is paid once.
+ * The report as its files hold it: the fields in their fixed order, without the paths of the written files,
+ * every field redacted but the lists of entries, which the savers redact one entry at a time as they write it.
+ * A caller that writes both files prepares the report once.
  */
 export function prepareReportForFiles(report: RunReport): RunReport {
   if (preparedReports.has(report)) return report;
   const ordered: Partial<Record<keyof RunReport, unknown>> = {};
-  for (const field of REPORT_FILE_FIELDS) if (report[field] !== undefined) ordered[field] = report[field];
-  const prepared = redactBrivantaSecrets(ordered as RunReport);
+  for (const field of REPORT_FILE_FIELDS) {
+    const value = report[field];
+    if (value !== undefined) ordered[field] = ENTRY_LISTS.has(field) ? value : redactBrivantaSecrets(value);
+  }
+  const prepared = ordered as RunReport;
   preparedReports.add(prepared);
   return prepared;
 }
@@ -344,11 +355,13 @@ function reportStem(now: Now): string {
   return `corvane-report-${timestampForFile(now())}`;
 }
 
+const STREAMED_ENTRY_LISTS = new Map([...ENTRY_LISTS].map((field) => [field, redactEntry] as const));
+
 /** Writes the JSON report (two-space indentation, no final line break) and gives its path. */
 export function saveReport(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
   ensureDirSync(reportsDir);
-  const content = JSON.stringify(prepareReportForFiles(report), null, 2);
-  return writeNewFile(reportsDir, reportStem(options.now ?? systemNow), '.json', content);
+  const prepared = prepareReportForFiles(report) as unknown as Record<string, unknown>;
+  return writeNewFileFrom(reportsDir, reportStem(options.now ?? systemNow), '.json', (write) => writeIndentedJson(write, prepared, STREAMED_ENTRY_LISTS));
 }
 
 type SummaryRow = readonly [label: string, value: (report: RunReport) => unknown];
@@ -448,27 +461,32 @@ const ERROR_COLUMNS: ReadonlyArray<Column<RunReportError>> = [
   ['Origem original', 'origemOriginal'],
 ];
 
-function tableRows<Entry extends ReportEntryFields>(columns: ReadonlyArray<Column<Entry>>, entries: readonly Entry[]): string[] {
+function writeTable<Entry extends ReportEntryFields>(row: WriteText, columns: ReadonlyArray<Column<Entry>>, entries: readonly Entry[]): void {
   const cell = (entry: Entry, field: keyof Entry): unknown =>
     field === 'origemOriginal' ? (entry.origemOriginal === undefined ? '' : JSON.stringify(entry.origemOriginal)) : entry[field];
-  return [
-    csvLine(columns.map(([header]) => header)),
-    ...entries.map((entry) => csvLine(columns.map(([, field]) => cell(entry, field)))),
-  ];
+  row(csvLine(columns.map(([header]) => header)));
+  for (const entry of entries) {
+    const redacted = redactEntry(entry) as Entry;
+    row(csvLine(columns.map(([, field]) => cell(redacted, field))));
+  }
 }
 
 /** Writes the CSV report (";" between values, "\n" between rows, none after the last) and gives its path. */
 export function saveReportCsv(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
   ensureDirSync(reportsDir);
-  const redacted = prepareReportForFiles(report);
-  const rows = [
-    csvLine(['Campo', 'Valor']),
-    ...SUMMARY_ROWS.map(([label, value]) => csvLine([label, value(redacted)])),
-    '',
-    ...tableRows(LINE_COLUMNS, redacted.linhas),
-    '',
-    csvLine(['Erros por linha']),
-    ...tableRows(ERROR_COLUMNS, redacted.erros),
-  ];
-  return writeNewFile(reportsDir, reportStem(options.now ?? systemNow), '.csv', rows.join('\n'));
+  const prepared = prepareReportForFiles(report);
+  return writeNewFileFrom(reportsDir, reportStem(options.now ?? systemNow), '.csv', (write) => {
+    let first = true;
+    const row: WriteText = (text) => {
+      write(first ? text : `\n${text}`);
+      first = false;
+    };
+    row(csvLine(['Campo', 'Valor']));
+    for (const [label, value] of SUMMARY_ROWS) row(csvLine([label, value(prepared)]));
+    row('');
+    writeTable(row, LINE_COLUMNS, prepared.linhas);
+    row('');
+    row(csvLine(['Erros por linha']));
+    writeTable(row, ERROR_COLUMNS, prepared.erros);
+  });
 }

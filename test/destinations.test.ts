@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   destinationLabel,
+  isKnownDestinationType,
   isSensitiveKey,
   maskSecretValue,
   maskSensitiveConfig,
@@ -50,6 +51,19 @@ describe('destination types', () => {
     ['desconhecido', 'Brivanta URL'],
   ])('%j is labelled %j', (value, label) => {
     expect(destinationLabel(value)).toBe(label);
+  });
+});
+
+describe('isKnownDestinationType', () => {
+  it.each([
+    ['webhook', true],
+    [' Dry-Run ', true],
+    ['HTTP API', true],
+    ['webhok', false],
+    ['', false],
+    [undefined, false],
+  ])('tells %j', (value, known) => {
+    expect(isKnownDestinationType(value)).toBe(known);
   });
 });
 
@@ -149,10 +163,26 @@ describe('storage form', () => {
 });
 
 describe('display form', () => {
-  it('masks sensitive fields whole and leaves texts alone', () => {
+  it('masks sensitive fields whole, and addresses at any depth', () => {
     expect(
-      sanitizeDestinationConfig('{"authorization":{"a":1},"url":"https://h.example.com/?token=abc","list":[{"apiKey":"k"}]}'),
-    ).toEqual({ authorization: r, url: 'https://h.example.com/?token=abc', list: [{ apiKey: r }] });
+      sanitizeDestinationConfig('{"authorization":{"a":1},"url":"https://h.example.com/?token=abc","list":[{"apiKey":"k"}],"nota":"senha=1"}'),
+    ).toEqual({ authorization: r, url: `https://h.example.com/?token=${r}`, list: [{ apiKey: r }], nota: 'senha=1' });
+  });
+
+  it.each([
+    ['user-info', 'http://user:password@host.example.com/hook', 'http://host.example.com/hook'],
+    ['a user name alone', 'https://user@host.example.com/hook?a=1', 'https://host.example.com/hook?a=1'],
+    [
+      'credential and signature pairs, the others as written',
+      'https://h.example.com/p?sig=abc&signature=def&X-Amz-Signature=ghi&key=jkl&lista=a%20b&q=x+y',
+      `https://h.example.com/p?sig=${r}&signature=${r}&X-Amz-Signature=${r}&key=${r}&lista=a%20b&q=x+y`,
+    ],
+    ['an encoded credential name', 'https://h.example.com/p?api%5Fkey=1&b', `https://h.example.com/p?api%5Fkey=${r}&b`],
+    ['a name that only starts like a signature', 'https://h.example.com/p?signup=1&sigla=SP', 'https://h.example.com/p?signup=1&sigla=SP'],
+    ['an address without credentials, exactly as typed', 'HTTPS://H.EXAMPLE.COM/p?a=1', 'HTTPS://H.EXAMPLE.COM/p?a=1'],
+    ['a text that is no http address', 'ftp://user:pw@h.example.com/', 'ftp://user:pw@h.example.com/'],
+  ])('shows an address with %s', (_name, url, shown) => {
+    expect(sanitizeDestinationConfig({ url })).toEqual({ url: shown });
   });
 });
 

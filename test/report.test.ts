@@ -416,7 +416,10 @@ describe('prepareReportForFiles', () => {
 
     expect(fromPrepared.map((path) => readFileSync(path, 'utf8'))).toEqual(direct.map((path) => readFileSync(path, 'utf8')));
     expect(prepareReportForFiles(prepared)).toBe(prepared);
-    expect(JSON.stringify(prepared)).not.toContain('abc123');
+    // Nothing is copied per lead: the entries are redacted one by one as each file is written.
+    expect(prepared.linhas).toBe(report.linhas);
+    expect(JSON.stringify(prepared.destinationConfig)).not.toContain('abc123');
+    for (const path of fromPrepared) expect(readFileSync(path, 'utf8')).not.toContain('abc123');
     expect(report.linhas[0]!.urlFinal).toBe(sentLead.urlFinal);
   });
 });

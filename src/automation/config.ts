@@ -11,10 +11,14 @@ import { normalizeConfirmedFieldMapping, type ConfirmedFieldMapping } from '../m
 import { DEFAULT_SYNTHETIC_EMAIL_DOMAIN } from '../normalization';
 import { findSpreadsheetInDirectory, resolveSpreadsheetPath, type RowCorrections } from '../spreadsheet';
 import { asText } from '../text';
+import { currentPlatform, defaultUserDataPath } from '../userDataPath';
 import type { SequenceExpectation } from './validationPreview';
 
 export const DEFAULT_SPREADSHEET_NAME = 'ENVIO URL BRIVANTA TP - SUBIR BASE BRIVANTA AUTO.xlsx';
 export const DEFAULT_SHEET_NAME = 'ENVIO URL BRIVANTA TP';
+
+/** The application's name, which also names its per-user data folder. */
+export const APPLICATION_NAME = 'Corvane';
 
 const DEFAULTS = {
   sendDelayMs: 3000,
@@ -124,6 +128,55 @@ export function resolveConfiguredSpreadsheetPath(projectRoot: string, configured
   return existsSync(path) && statSync(path).isDirectory() ? findSpreadsheetInDirectory(path) : path;
 }
 
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Where the synthetic CPF sequence lives when nothing names it: the user's data folder of the desktop
+ * application (moved by CORVANE_USER_DATA_DIR, or the older BRIVANTA_USER_DATA_DIR, as the desktop's is), so
+ * every run of one user on one machine, from any working folder, draws from one sequence.
+ */
+export function defaultSequenceFolder(env: Environment): string {
+  const moved = firstSetText(env.CORVANE_USER_DATA_DIR, env.BRIVANTA_USER_DATA_DIR).trim();
+  if (moved !== '') return resolve(moved);
+  const appData = asText(env.APPDATA).trim();
+  if (appData !== '') return join(appData, APPLICATION_NAME);
+  return defaultUserDataPath(APPLICATION_NAME, { ...currentPlatform(), env: env as NodeJS.ProcessEnv });
+}
+
+/** Where a destination setting came from: the option or environment key that gave it, and its value as given. */
+export interface GivenSetting {
+  key: string;
+  value: unknown;
+}
+
+export interface GivenDestinationSettings {
+  destinationType: GivenSetting | null;
+  destinationConfig: GivenSetting | null;
+}
+
+// The first candidate that is set and not empty, with the name it came under.
+function firstGiven(candidates: ReadonlyArray<readonly [key: string, value: unknown]>): GivenSetting | null {
+  const found = candidates.find(([, value]) => Boolean(value));
+  return found ? { key: found[0], value: found[1] } : null;
+}
+
+/** The destination type and configuration before they are read, in the order `createConfig` takes them. */
+export function givenDestinationSettings(options: RunConfigOptions = {}): GivenDestinationSettings {
+  const env = options.env ?? process.env;
+  return {
+    destinationType: firstGiven([
+      ['destinationType', options.destinationType],
+      ['DESTINATION_TYPE', env.DESTINATION_TYPE],
+      ['CORVANE_DESTINATION_TYPE', env.CORVANE_DESTINATION_TYPE],
+    ]),
+    destinationConfig: firstGiven([
+      ['destinationConfig', options.destinationConfig],
+      ['destinationConfigJson', options.destinationConfigJson],
+      ['DESTINATION_CONFIG_JSON', env.DESTINATION_CONFIG_JSON],
+    ]),
+  };
+}
+
 function environmentId(value: string | undefined): ConfigId {
   return isUnset(value) ? null : asText(value).trim();
 }
@@ -133,20 +186,21 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
   const projectRoot = options.projectRoot || findPackageRoot(__dirname)?.folder || process.cwd();
   const dataRoot = options.dataRoot || projectRoot;
   const env = options.env ?? process.env;
-  const given = <K extends keyof RunConfigOptions>(key: K): boolean => options[key] !== undefined;
+  const isGiven = <K extends keyof RunConfigOptions>(key: K): boolean => options[key] !== undefined;
 
   const appData = asText(env.APPDATA).trim();
-  const sequenceFolder = appData === '' ? dataRoot : join(appData, 'Corvane');
+  const sequenceFolder = defaultSequenceFolder(env);
   const defaultStatePath = join(sequenceFolder, 'sequence-state.json');
   const defaultLegacyPaths = appData === '' ? [defaultStatePath] : [defaultStatePath, join(appData, 'Brivanta', 'sequence-state.json')];
 
-  const destinationConfig = parseDestinationConfig(firstSet(options.destinationConfig, options.destinationConfigJson, env.DESTINATION_CONFIG_JSON));
+  const given = givenDestinationSettings(options);
+  const destinationConfig = parseDestinationConfig(given.destinationConfig?.value);
   const id = (key: 'sequenceCompanyId' | 'corvaneCompanyId' | 'corvaneCampaignId' | 'currentImportId', envKey: string): ConfigId =>
-    given(key) ? (options[key] as ConfigId) : environmentId(env[envKey]);
+    isGiven(key) ? (options[key] as ConfigId) : environmentId(env[envKey]);
   const integer = (key: 'sendDelayMs' | 'timeoutMs' | 'maxLeadsPerRun', envKey: string): number =>
-    parseInteger(given(key) ? options[key] : env[envKey], DEFAULTS[key]);
+    parseInteger(isGiven(key) ? options[key] : env[envKey], DEFAULTS[key]);
   const flag = (key: 'headless' | 'dryRun' | 'saveEveryLead', envKey: string, fallback: boolean): boolean =>
-    given(key) ? Boolean(options[key]) : parseBoolean(env[envKey], fallback);
+    isGiven(key) ? Boolean(options[key]) : parseBoolean(env[envKey], fallback);
 
   return {
     spreadsheetPath: resolveConfiguredSpreadsheetPath(projectRoot, firstSet(options.spreadsheetPath, env.SPREADSHEET_PATH)),
@@ -171,7 +225,7 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
     corvaneCompanyId: id('corvaneCompanyId', 'CORVANE_COMPANY_ID'),
     corvaneCampaignId: id('corvaneCampaignId', 'CORVANE_CAMPAIGN_ID'),
     currentImportId: id('currentImportId', 'CORVANE_IMPORT_ID'),
-    duplicateCheck: given('duplicateCheck') ? Boolean(options.duplicateCheck) : true,
+    duplicateCheck: isGiven('duplicateCheck') ? Boolean(options.duplicateCheck) : true,
     duplicateOptions: options.duplicateOptions ?? {},
     fieldMapping: normalizeConfirmedFieldMapping(options.fieldMapping),
     rowCorrections: options.rowCorrections ?? {},
@@ -182,7 +236,7 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
     logsDir: firstSetText(options.logsDir, join(dataRoot, 'logs')),
     spreadsheetsDir: firstSetText(options.spreadsheetsDir, join(dataRoot, 'planilhas')),
     reportsDir: firstSetText(options.reportsDir, join(dataRoot, 'reports')),
-    destinationType: normalizeDestinationType(firstSet(options.destinationType, env.DESTINATION_TYPE, env.CORVANE_DESTINATION_TYPE)),
+    destinationType: normalizeDestinationType(given.destinationType?.value),
     destinationConfig,
     company: options.company ?? null,
     campaign: options.campaign ?? null,

@@ -1,15 +1,24 @@
 #!/usr/bin/env node
 // The terminal entry point: one sending run configured by the environment (filled from the .env file of the
 // working folder, which is the application folder of the run), with the switches --dry-run, --real and --start.
-// There is no pause, cancel or event stream here: the run's log lines on the console are the operator's view.
+// The configuration is checked before anything is read, written, reserved or sent. There is no pause, cancel or
+// event stream here: the run's log lines on the console are the operator's view, and a short summary ends it.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline/promises';
-import { createConfig, type RunConfig } from '../automation/config';
-import { getCliDryRunOverride, runAutomation } from '../automation/runAutomation';
+import { createConfig, givenDestinationSettings, type RunConfig } from '../automation/config';
+import { checkRunConfig } from '../automation/configCheck';
+import { runAutomation, type RunOutcome } from '../automation/runAutomation';
+import { findPackageRoot } from '../database/packageRoot';
 import { normalizeImportacaoId } from '../importId';
-import { safeBrivantaErrorMessage } from '../redaction';
 import { findSpreadsheetInDirectory, resolveSpreadsheetPath } from '../spreadsheet';
+import { parseTerminalArguments } from './arguments';
+import { failureLine } from './failureLine';
+import { withPrompt, type Ask } from './prompt';
+import { runSummaryLines, troubledLeads } from './runSummary';
+import { terminalConsole, type TerminalOutput } from './terminalConsole';
+import { EXIT_CODES, TERMINAL_TEXTS, USAGE } from './terminalTexts';
+
+export type { Ask } from './prompt';
 
 export const TERMINAL_QUESTIONS = {
   spreadsheetStart: 'Caminho da planilha nao encontrado (',
@@ -17,16 +26,21 @@ export const TERMINAL_QUESTIONS = {
   importacaoId: 'Informe o ID de Importacao para aplicar nas URLs: ',
 } as const;
 
-/** Loads the .env of the folder into the environment; variables already set win and a missing file is fine. */
-export function loadEnvironmentFile(folder: string): void {
+/**
+ * Loads the .env of the folder into the environment; variables already set win. Tells whether there was one:
+ * a missing file is no error.
+ */
+export function loadEnvironmentFile(folder: string): boolean {
+  const path = join(folder, '.env');
   try {
-    process.loadEnvFile(join(folder, '.env'));
+    process.loadEnvFile(path);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ENOENT') return false;
+    throw new Error(TERMINAL_TEXTS.unreadableEnvFile(path, code || 'erro'));
   }
 }
-
-export type Ask = (question: string) => Promise<string>;
 
 async function askSpreadsheetPath(config: RunConfig, cwd: string, ask: Ask): Promise<string> {
   const answer = (await ask(TERMINAL_QUESTIONS.spreadsheetStart + config.spreadsheetPath + TERMINAL_QUESTIONS.spreadsheetEnd)).trim();
@@ -58,31 +72,66 @@ export async function completeConfig(config: RunConfig, cwd: string, ask: Ask): 
   return completed;
 }
 
-/** Runs once and gives the exit code: 0 when the run reached its end, 1 when it or anything before it failed. */
-export async function runTerminal(args: readonly string[] = process.argv, cwd: string = process.cwd()): Promise<number> {
-  try {
-    loadEnvironmentFile(cwd);
-    const override = getCliDryRunOverride(args);
-    const config = createConfig({ projectRoot: cwd, ...(override === null ? {} : { dryRun: override }) });
-    const completed = process.stdin.isTTY ? await withPrompt((ask) => completeConfig(config, cwd, ask)) : config;
-    const outcome = await runAutomation(completed);
-    return outcome.ok ? 0 : 1;
-  } catch (error) {
-    process.stderr.write(`${safeBrivantaErrorMessage(error)}\n`);
-    return 1;
-  }
+/** 0 when the run ended and no lead of it failed, 2 when it ended with failed or uncertain leads, 1 when it failed. */
+export function exitCodeFor(outcome: RunOutcome): number {
+  if (!outcome.ok) return EXIT_CODES.failed;
+  return troubledLeads(outcome) > 0 ? EXIT_CODES.leadsFailed : EXIT_CODES.ok;
 }
 
-async function withPrompt<T>(use: (ask: Ask) => Promise<T>): Promise<T> {
-  const prompt = createInterface({ input: process.stdin, output: process.stdout });
-  try {
-    return await use((question) => prompt.question(question));
-  } finally {
-    prompt.close();
+export interface TerminalIo extends TerminalOutput {
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+}
+
+const processIo = (): TerminalIo => ({ stdin: process.stdin, stdout: process.stdout, stderr: process.stderr });
+
+function writeLines(stream: NodeJS.WritableStream, lines: readonly string[]): void {
+  stream.write(`${lines.join('\n')}\n`);
+}
+
+async function configuredRun(dryRun: boolean | null, cwd: string, io: TerminalIo): Promise<number> {
+  if (!loadEnvironmentFile(cwd)) writeLines(io.stderr, [TERMINAL_TEXTS.noEnvFile(cwd)]);
+  const options = { projectRoot: cwd, ...(dryRun === null ? {} : { dryRun }) };
+  const config = createConfig(options);
+  const problems = checkRunConfig(config, givenDestinationSettings(options));
+  if (problems.length > 0) {
+    writeLines(io.stderr, [TERMINAL_TEXTS.configProblems, ...problems.map((problem) => `  ${problem}`)]);
+    return EXIT_CODES.failed;
+  }
+  const completed = io.stdin.isTTY ? await withPrompt(io.stdin, io.stdout, (ask) => completeConfig(config, cwd, ask)) : config;
+  const outcome = await runAutomation(completed, {}, { console: terminalConsole(io) });
+  if (!outcome.ok) writeLines(io.stderr, [TERMINAL_TEXTS.failure(failureLine(outcome.error))]);
+  writeLines(io.stdout, runSummaryLines(outcome));
+  return exitCodeFor(outcome);
+}
+
+/** Answers the command line and runs at most once; gives the exit code (see `EXIT_CODES`). */
+export async function runTerminal(args: readonly string[] = process.argv.slice(2), cwd: string = process.cwd(), io: TerminalIo = processIo()): Promise<number> {
+  const request = parseTerminalArguments(args);
+  switch (request.kind) {
+    case 'help':
+      io.stdout.write(USAGE);
+      return EXIT_CODES.ok;
+    case 'version':
+      writeLines(io.stdout, [TERMINAL_TEXTS.version(findPackageRoot(__dirname)?.version ?? '')]);
+      return EXIT_CODES.ok;
+    case 'unknown':
+      writeLines(io.stderr, [TERMINAL_TEXTS.unknownOption(request.argument), '']);
+      io.stderr.write(USAGE);
+      return EXIT_CODES.failed;
+    case 'run':
+      try {
+        return await configuredRun(request.dryRun, cwd, io);
+      } catch (error) {
+        writeLines(io.stderr, [TERMINAL_TEXTS.failure(failureLine(error))]);
+        return EXIT_CODES.failed;
+      }
   }
 }
 
 if (require.main === module) {
+  // A console that goes away (a closed pipe, `| head`) must not end a run in the middle of its sends: its lines
+  // are then lost from the screen but kept in the log file.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   void runTerminal().then((code) => {
     process.exitCode = code;
   });

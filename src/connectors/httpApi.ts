@@ -11,6 +11,9 @@ export const HTTP_API_TEXTS = {
   testFailed: 'Falha no teste da HTTP API.',
 } as const;
 
+/** The configuration fields that may hold the address, in the order they are tried. */
+export const HTTP_API_ADDRESS_FIELDS = ['endpoint', 'url'] as const;
+
 /** PUT when configured so; any other method, none included, is POST. */
 export function httpApiMethod(config: DestinationConfig): 'POST' | 'PUT' {
   return asText(config.method).trim().toUpperCase() === 'PUT' ? 'PUT' : 'POST';
@@ -21,7 +24,7 @@ export function createHttpApiConnector(options: ConnectorClockOptions = {}): Con
     {
       type: DESTINATION_TYPES.HTTP_API,
       label: DESTINATION_LABELS.http_api,
-      addressFields: ['endpoint', 'url'],
+      addressFields: HTTP_API_ADDRESS_FIELDS,
       method: httpApiMethod,
       texts: HTTP_API_TEXTS,
     },

@@ -1,6 +1,6 @@
 // The two HTTP requests beneath the connectors: a text request that follows a few redirects itself (the outside
 // lead system's GET) and a JSON request that follows none (webhook and HTTP API). One request at a time, each
-// on its own connection, with an inactivity time-out and the answer read whole as UTF-8 text.
+// on its own connection, with a time-out from its start to the end of its answer, read whole as UTF-8 text.
 import http from 'node:http';
 import https from 'node:https';
 import { normalizeHeaders } from '../destinations';
@@ -48,7 +48,7 @@ interface RequestInit {
   timeoutMs: number;
 }
 
-/** The inactivity limit of a request: the given milliseconds when positive, else the default of 30000. */
+/** The time limit of a request: the given milliseconds when positive, else the default of 30000. */
 export function resolveTimeoutMs(value: unknown): number {
   if (typeof value !== 'number' || Number.isNaN(value) || value <= 0) return DEFAULT_TIMEOUT_MS;
   return Math.min(value, MAX_TIMER_MS);
@@ -61,6 +61,30 @@ export function withOptionalBearer(headers: Record<string, string>, token: unkno
   const hasAuthorization = Object.keys(result).some((name) => name.trim().toLowerCase() === 'authorization');
   if (trimmed !== '' && !hasAuthorization) result.Authorization = `Bearer ${trimmed}`;
   return result;
+}
+
+/**
+ * The credential Node makes of an address's user-info (user:password@host), in the forms an answer may echo it:
+ * the Basic authorization, its Base64 text and the user:password pair. None for an address without one.
+ */
+export function urlCredentialSecrets(url: string): string[] {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return [];
+  }
+  if (target.username === '' && target.password === '') return [];
+  const decode = (part: string): string => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  };
+  const pair = `${decode(target.username)}:${decode(target.password)}`;
+  const encoded = Buffer.from(pair, 'utf8').toString('base64');
+  return [`Basic ${encoded}`, encoded, pair];
 }
 
 function errorMessage(error: unknown): string {
@@ -99,8 +123,7 @@ function resolveRedirect(current: URL, location: string): URL {
 function openRequest(target: URL, init: RequestInit): http.ClientRequest {
   const client = target.protocol === 'https:' ? https : http;
   // No shared agent: no socket is reused after the server may have dropped it, and none outlives the request.
-  // The `timeout` option also covers connecting, which a later setTimeout would not.
-  return client.request(target, { method: init.method, headers: init.headers, timeout: init.timeoutMs, agent: false });
+  return client.request(target, { method: init.method, headers: init.headers, agent: false });
 }
 
 function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string | string[]> {
@@ -111,7 +134,8 @@ function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string 
 
 /**
  * Sends the request and waits for its answer. `wantsBody` decides from status and headers whether the body is
- * read; when it is not, the connection is dropped and the body is the empty text.
+ * read; when it is not, the connection is dropped and the body is the empty text. The time-out runs from here to
+ * the last byte of the answer: a destination that keeps trickling bytes cannot hold a lead longer than that.
  */
 function exchange(
   request: http.ClientRequest,
@@ -121,17 +145,18 @@ function exchange(
 ): Promise<HttpTextResponse> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    const deadline = setTimeout(() => {
+      fail(new Error(`Timeout apos ${timeoutMs} ms`));
+      request.destroy();
+    }, timeoutMs);
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       outcome();
     };
     const fail = (error: unknown): void => settle(() => reject(error));
 
-    request.on('timeout', () => {
-      fail(new Error(`Timeout apos ${timeoutMs} ms`));
-      request.destroy();
-    });
     request.on('error', fail);
     request.on('response', (response) => {
       const head = { statusCode: response.statusCode ?? null, headers: headerRecord(response.headers) };

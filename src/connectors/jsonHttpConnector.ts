@@ -7,7 +7,7 @@ import { redactString, safeBrivantaErrorMessage } from '../redaction';
 import { asText } from '../text';
 import { describeAnswer, elapsedMs, isSuccessStatus } from './answer';
 import type { ConnectorContract, ConnectorSendResult, ConnectorTestOutcome } from './contract';
-import { requestJson, withOptionalBearer, type HttpTextResponse } from './httpTransport';
+import { requestJson, urlCredentialSecrets, withOptionalBearer, type HttpTextResponse } from './httpTransport';
 import { buildStandardPayload, buildTestPayload, firstNonEmpty } from './payload';
 
 /** How much of an answer's body a result or a test keeps. */
@@ -45,10 +45,11 @@ function requestHeaders(config: DestinationConfig): Record<string, string> {
   return withOptionalBearer(normalizeHeaders(config.headers), config.token);
 }
 
-// The credentials this request carries: every one of them is masked wherever an answer or an error echoes it.
-// The longest first, so "Bearer abc" is masked whole before "abc" alone.
-function requestSecrets(config: DestinationConfig, headers: Record<string, string>): string[] {
-  const secrets = new Set<string>([asText(config.token).trim()]);
+// The credentials this request carries, the Basic one made of the address's user-info included: every one of
+// them is masked wherever an answer or an error echoes it. The longest first, so "Bearer abc" is masked whole
+// before "abc" alone.
+function requestSecrets(config: DestinationConfig, headers: Record<string, string>, address: string): string[] {
+  const secrets = new Set<string>([asText(config.token).trim(), ...urlCredentialSecrets(address)]);
   for (const [name, value] of Object.entries(headers)) {
     if (!isSensitiveKey(name)) continue;
     secrets.add(value.trim());
@@ -118,7 +119,7 @@ export function createJsonHttpConnector(definition: JsonHttpConnectorDefinition,
         return { success: false, status: 'error', statusCode: null, response: '', message: texts.sendWithoutAddress, error: texts.sendWithoutAddress };
       }
       const headers = requestHeaders(config);
-      const secrets = requestSecrets(config, headers);
+      const secrets = requestSecrets(config, headers, address);
       let response: HttpTextResponse;
       try {
         response = await requestJson({
@@ -142,7 +143,7 @@ export function createJsonHttpConnector(definition: JsonHttpConnectorDefinition,
       const address = readAddress(config, definition.addressFields);
       if (address === '') throw new Error(texts.testWithoutAddress);
       const headers = requestHeaders(config);
-      const secrets = requestSecrets(config, headers);
+      const secrets = requestSecrets(config, headers, address);
       const method = definition.method(config);
       const payload = buildTestPayload(context.testLead);
       const safeRequest = { method, url: redactString(address, secrets), headers: maskSensitiveHeaders(headers), payload };

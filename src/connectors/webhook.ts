@@ -10,12 +10,15 @@ export const WEBHOOK_TEXTS = {
   testFailed: 'Falha no teste do Webhook.',
 } as const;
 
+/** The configuration fields that may hold the address, in the order they are tried. */
+export const WEBHOOK_ADDRESS_FIELDS = ['url', 'endpoint'] as const;
+
 export function createWebhookConnector(options: ConnectorClockOptions = {}): ConnectorContract {
   return createJsonHttpConnector(
     {
       type: DESTINATION_TYPES.WEBHOOK,
       label: DESTINATION_LABELS.webhook,
-      addressFields: ['url', 'endpoint'],
+      addressFields: WEBHOOK_ADDRESS_FIELDS,
       method: () => 'POST',
       texts: WEBHOOK_TEXTS,
     },

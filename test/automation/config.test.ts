@@ -1,8 +1,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createConfig, DEFAULT_SPREADSHEET_NAME, parseBoolean, parseInteger, resolveConfiguredSpreadsheetPath } from '../../src/automation/config';
+import {
+  createConfig,
+  DEFAULT_SPREADSHEET_NAME,
+  givenDestinationSettings,
+  parseBoolean,
+  parseInteger,
+  resolveConfiguredSpreadsheetPath,
+} from '../../src/automation/config';
 import { DEFAULT_SYNTHETIC_EMAIL_DOMAIN } from '../../src/normalization';
+import { currentPlatform, defaultUserDataPath } from '../../src/userDataPath';
 import { makeTempDir } from '../support/tempDir';
 
 function configWith(env: Record<string, string>, options: Parameters<typeof createConfig>[0] = {}) {
@@ -80,6 +88,7 @@ describe('run fields', () => {
   it('fills the defaults of a terminal run without APPDATA', () => {
     const projectRoot = makeTempDir();
     const config = createConfig({ projectRoot, env: {} });
+    const userData = defaultUserDataPath('Corvane', { ...currentPlatform(), env: {} });
     expect(config).toMatchObject({
       spreadsheetPath: join(projectRoot, DEFAULT_SPREADSHEET_NAME),
       sheetName: 'ENVIO URL BRIVANTA TP',
@@ -93,10 +102,10 @@ describe('run fields', () => {
       importacaoId: '',
       syntheticEmailDomain: DEFAULT_SYNTHETIC_EMAIL_DOMAIN,
       syntheticDate: '',
-      sequenceStatePath: join(projectRoot, 'sequence-state.json'),
-      sequenceDbPath: join(projectRoot, 'corvane.db'),
+      sequenceStatePath: join(userData, 'sequence-state.json'),
+      sequenceDbPath: join(userData, 'corvane.db'),
       sequenceCompanyId: null,
-      sequenceLegacyStatePaths: [join(projectRoot, 'sequence-state.json')],
+      sequenceLegacyStatePaths: [join(userData, 'sequence-state.json')],
       sequenceMigrationUser: '',
       sequencePrefix: 'TP',
       duplicateCheck: true,
@@ -131,6 +140,26 @@ describe('run fields', () => {
       sequenceMigrationUser: 'ana',
       backupsDir: join('/dados', 'backups'),
     });
+  });
+
+  it.each([
+    ['the user data folder of the desktop, whatever the working folder', {}, join('/home/ana/.dados', 'Corvane')],
+    ['the folder CORVANE_USER_DATA_DIR moves it to, over APPDATA', { CORVANE_USER_DATA_DIR: '/tmp/dados-corvane', APPDATA: '/users/ana/AppData' }, '/tmp/dados-corvane'],
+    ['the folder of the older BRIVANTA_USER_DATA_DIR', { BRIVANTA_USER_DATA_DIR: '/tmp/dados-brivanta' }, '/tmp/dados-brivanta'],
+  ])('keeps the sequence of a run without APPDATA in %s', (_name, env, folder) => {
+    const a = createConfig({ projectRoot: makeTempDir(), env: { XDG_CONFIG_HOME: '/home/ana/.dados', ...env } });
+    const b = createConfig({ projectRoot: makeTempDir(), env: { XDG_CONFIG_HOME: '/home/ana/.dados', ...env } });
+    expect([a.sequenceDbPath, a.sequenceStatePath]).toEqual([join(folder, 'corvane.db'), join(folder, 'sequence-state.json')]);
+    expect(b.sequenceDbPath).toBe(a.sequenceDbPath);
+  });
+
+  it('gives the destination settings as they came, with the key that gave them', () => {
+    expect(givenDestinationSettings({ env: { CORVANE_DESTINATION_TYPE: 'webhok', DESTINATION_CONFIG_JSON: '{"url":' } })).toEqual({
+      destinationType: { key: 'CORVANE_DESTINATION_TYPE', value: 'webhok' },
+      destinationConfig: { key: 'DESTINATION_CONFIG_JSON', value: '{"url":' },
+    });
+    expect(givenDestinationSettings({ destinationType: 'webhook', env: { DESTINATION_TYPE: 'x' } }).destinationType).toEqual({ key: 'destinationType', value: 'webhook' });
+    expect(givenDestinationSettings({ env: {} })).toEqual({ destinationType: null, destinationConfig: null });
   });
 
   it('normalizes the confirmed mapping it is given', () => {

@@ -1,4 +1,3 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -8,9 +7,11 @@ import {
   requestJson,
   requestText,
   resolveTimeoutMs,
+  urlCredentialSecrets,
   withOptionalBearer,
   type HttpRequestError,
 } from '../../src/connectors/httpTransport';
+import { selfSignedCertificate } from '../support/selfSignedCertificate';
 
 interface SeenRequest {
   method: string;
@@ -99,41 +100,6 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpRequestError> {
   throw new Error('the request was expected to fail');
 }
 
-// A self-signed certificate built in memory (DER by hand), so the TLS tests need no outside tool.
-function der(tag: number, ...parts: Buffer[]): Buffer {
-  const content = Buffer.concat(parts);
-  const size = content.length;
-  const length = size < 0x80 ? [size] : size < 0x100 ? [0x81, size] : [0x82, size >> 8, size & 0xff];
-  return Buffer.concat([Buffer.from([tag, ...length]), content]);
-}
-
-function oid(text: string): Buffer {
-  const [first = 0, second = 0, ...rest] = text.split('.').map(Number);
-  const bytes = [40 * first + second];
-  for (const arc of rest) {
-    const encoded = [arc & 0x7f];
-    for (let value = arc >> 7; value > 0; value >>= 7) encoded.unshift((value & 0x7f) | 0x80);
-    bytes.push(...encoded);
-  }
-  return der(0x06, Buffer.from(bytes));
-}
-
-function selfSignedCertificate(): { key: string; cert: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const ecdsaWithSha256 = der(0x30, oid('1.2.840.10045.4.3.2'));
-  const name = der(0x30, der(0x31, der(0x30, oid('2.5.4.3'), der(0x0c, Buffer.from('127.0.0.1')))));
-  const validity = der(0x30, der(0x17, Buffer.from('250101000000Z')), der(0x17, Buffer.from('450101000000Z')));
-  const version3 = der(0xa0, der(0x02, Buffer.from([2])));
-  const spki = publicKey.export({ type: 'spki', format: 'der' });
-  const tbs = der(0x30, version3, der(0x02, Buffer.from([1])), ecdsaWithSha256, name, validity, name, spki);
-  const certificate = der(0x30, tbs, ecdsaWithSha256, der(0x03, Buffer.from([0]), sign('sha256', tbs, privateKey)));
-  const base64 = certificate.toString('base64').match(/.{1,64}/g)!.join('\n');
-  return {
-    key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    cert: `-----BEGIN CERTIFICATE-----\n${base64}\n-----END CERTIFICATE-----\n`,
-  };
-}
-
 describe('withOptionalBearer', () => {
   it.each<[string, Record<string, string>, unknown, Record<string, string>]>([
     ['adds the trimmed token', { Accept: 'text/plain' }, '  abc123  ', { Accept: 'text/plain', Authorization: 'Bearer abc123' }],
@@ -145,6 +111,17 @@ describe('withOptionalBearer', () => {
     const before = { ...headers };
     expect(withOptionalBearer(headers, token)).toEqual(expected);
     expect(headers).toEqual(before);
+  });
+});
+
+describe('urlCredentialSecrets', () => {
+  it.each<[string, string[]]>([
+    ['https://h.example.com/hook', []],
+    ['nao e url', []],
+    ['https://user:pw@h.example.com/', ['Basic dXNlcjpwdw==', 'dXNlcjpwdw==', 'user:pw']],
+    ['https://user@h.example.com/', ['Basic dXNlcjo=', 'dXNlcjo=', 'user:']],
+  ])('of %s', (url, secrets) => {
+    expect(urlCredentialSecrets(url)).toEqual(secrets);
   });
 });
 
@@ -196,6 +173,14 @@ describe('requests against local servers', () => {
       '/stall': (_request, response) => {
         response.writeHead(200, { 'Content-Length': '100' });
         response.write('metade');
+      },
+      // One byte every 50 ms for 3 s: never silent for long, always too slow for the whole answer.
+      '/drip': (request, response) => {
+        response.writeHead(200, { 'Content-Length': '60' });
+        const drip = setInterval(() => response.write('.'), 50);
+        const stop = () => clearInterval(drip);
+        request.socket.on('close', stop);
+        setTimeout(() => (stop(), response.end()), 3000);
       },
       '/cut': (request, response) => {
         response.writeHead(200, { 'Content-Length': '100' });
@@ -267,6 +252,7 @@ describe('requests against local servers', () => {
       ['a server that never answers', () => `${web.origin}/hang`, 'Timeout apos 150 ms', true],
       ['a redirect to a server that never answers', () => `${web.origin}/to-hang`, 'Timeout apos 150 ms', true],
       ['a server that stalls in the middle of the body', () => `${web.origin}/stall`, 'Timeout apos 150 ms', true],
+      ['a server that trickles its body without pause', () => `${web.origin}/drip`, 'Timeout apos 150 ms', true],
     ])('fails for %s with its text and whether anything was sent', async (_case, url, message, performed) => {
       const failure = await failureOf(requestText({ url: url(), timeoutMs: 150 }));
       expect(failure).toBeInstanceOf(Error);
@@ -320,6 +306,14 @@ describe('requests against local servers', () => {
       expect([seen.at(-1)!.body, seen.at(-1)!.headers['content-length']]).toEqual(['{}', '2']);
     });
 
+    it('sends the user-info of the address as the Basic credential that urlCredentialSecrets names', async () => {
+      const address = `${web.origin.replace('://', '://ana:s%C3%AAnha%40x@')}/echo`;
+      await requestJson({ url: address, payload });
+      const [basic, encoded, pair] = urlCredentialSecrets(address);
+      expect(seen.at(-1)!.headers.authorization).toBe(basic);
+      expect([basic, Buffer.from(encoded!, 'base64').toString('utf8'), pair]).toEqual([`Basic ${encoded}`, 'ana:sênha@x', 'ana:sênha@x']);
+    });
+
     it('gives a 301 answer as it is and does not follow it', async () => {
       const start = seen.length;
       const answer = await requestJson({ url: `${web.origin}/moved`, payload });
@@ -333,6 +327,7 @@ describe('requests against local servers', () => {
       expect((ftp as Error & { code?: string }).code).toBe('ERR_INVALID_PROTOCOL');
       expect(tcp.connections()).toBe(0);
       expect((await failureOf(requestJson({ url: `${web.origin}/hang`, timeoutMs: 150 }))).message).toBe('Timeout apos 150 ms');
+      expect((await failureOf(requestJson({ url: `${web.origin}/drip`, timeoutMs: 150 }))).message).toBe('Timeout apos 150 ms');
       const refused = await failureOf(requestJson({ url: `${closedPortOrigin}/` }));
       expect((refused as Error & { code?: string }).code).toBe('ECONNREFUSED');
     });

@@ -19,15 +19,19 @@ export const SHEET: Rows = [
 export interface Terminal {
   cwd: string;
   sheetPath: string;
+  /** The user data folder of the folder's runs (its CPF sequence), outside the working folder. */
+  dataDir: string;
 }
 
 /** A working folder with the sheet and a .env of the given keys. */
 export function terminalFolder(env: Record<string, string>, rows: Rows = SHEET): Terminal {
   const cwd = makeTempDir('corvane-terminal-');
+  const dataDir = makeTempDir('corvane-user-data-');
   const sheetPath = writeWorkbook(join(cwd, 'leads.xlsx'), { Leads: rows });
-  const lines = Object.entries({ SPREADSHEET_PATH: 'leads.xlsx', IMPORTACAO_ID: '4321', SEND_DELAY_MS: '0', ...env }).map(([key, value]) => `${key}=${value}`);
+  const keys = { SPREADSHEET_PATH: 'leads.xlsx', IMPORTACAO_ID: '4321', SEND_DELAY_MS: '0', CORVANE_USER_DATA_DIR: dataDir, ...env };
+  const lines = Object.entries(keys).map(([key, value]) => `${key}=${value}`);
   writeFileSync(join(cwd, '.env'), `${lines.join('\n')}\n`);
-  return { cwd, sheetPath };
+  return { cwd, sheetPath, dataDir };
 }
 
 export interface Finished {
@@ -36,9 +40,11 @@ export interface Finished {
   stderr: string;
 }
 
-// Only what the process needs: no user data folder of the machine, the pinned time zone.
+// Only what the process needs, the pinned time zone, and a home of its own: nothing of the machine's user
+// data folder is ever read or written.
 function childEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH ?? '', TZ: 'America/Sao_Paulo', ...extra };
+  const home = makeTempDir('corvane-home-');
+  return { PATH: process.env.PATH ?? '', TZ: 'America/Sao_Paulo', HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
 }
 
 export function startTerminal(cwd: string, args: string[] = [], env: Record<string, string> = {}): { child: ChildProcess; finished: Promise<Finished> } {
@@ -49,6 +55,26 @@ export function startTerminal(cwd: string, args: string[] = [], env: Record<stri
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const finished = new Promise<Finished>((done) => child.on('close', (code) => done({ code, stdout, stderr })));
   return { child, finished };
+}
+
+/**
+ * The entry point on a terminal of its own (a pseudo-terminal from util-linux `script`), so it asks its
+ * questions; `answer` is typed once the output shows `prompt`. Output and error output come together.
+ */
+export function runOnTerminal(cwd: string, prompt: string, answer: string, env: Record<string, string> = {}): Promise<Finished> {
+  const child = spawn('script', ['-qfec', `${process.execPath} ${ENTRY}`, '/dev/null'], { cwd, env: childEnvironment(env), stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  let typed = false;
+  const read = (chunk: Buffer): void => {
+    output += chunk.toString('utf8');
+    if (!typed && output.includes(prompt)) {
+      typed = true;
+      child.stdin!.write(answer);
+    }
+  };
+  child.stdout!.on('data', read);
+  child.stderr!.on('data', read);
+  return new Promise<Finished>((done) => child.on('close', (code) => done({ code, stdout: output, stderr: '' })));
 }
 
 export function runTerminal(cwd: string, args: string[] = [], env: Record<string, string> = {}): Promise<Finished> {

@@ -34,7 +34,8 @@ export function fixture(rows: Rows, name = 'leads.xlsx'): Fixture {
       createConfig({
         projectRoot: dir,
         dataRoot: dir,
-        env: {},
+        // The sequence files of the run stay in the test's folder, never in the machine's user data folder.
+        env: { CORVANE_USER_DATA_DIR: dir },
         spreadsheetPath,
         importacaoId: '77',
         sequenceDbPath: dbPath,

@@ -1,0 +1,101 @@
+// The one line the terminal shows for a failure: its cause in Portuguese, named from the system error code or
+// the platform's English text, which stay in the log. Failures the system words itself pass as they are.
+import { safeBrivantaErrorMessage } from '../redaction';
+import { SPREADSHEET_MESSAGES } from '../spreadsheet';
+import { asText } from '../text';
+
+export const FAILURE_LINES = {
+  diskFull: (where: string) => `Disco cheio: nao ha espaco para gravar${where}. Libere espaco e execute novamente.`,
+  noPermission: (where: string) => `Sem permissao para acessar${where}: confira as permissoes do arquivo ou da pasta.`,
+  sheetLocked: 'A planilha esta bloqueada por outro programa (Excel ou sincronizador de arquivos): feche-a e execute novamente.',
+  fileMissing: (where: string) => `Arquivo ou pasta nao encontrado${where}.`,
+  fileInTheWay: (where: string) => `Nao foi possivel criar a pasta${where}: ja existe um arquivo com esse nome.`,
+  refused: 'Destino inacessivel: a conexao foi recusada (confira o endereco e se o servico esta no ar).',
+  notFound: 'Destino inacessivel: o nome do servidor nao foi encontrado (confira o endereco).',
+  dropped: 'Destino inacessivel: a conexao foi encerrada antes da resposta completa.',
+  timedOut: (ms: string) => `Destino inacessivel: sem resposta completa em ${ms} ms (TIMEOUT_MS).`,
+  unreachableNetwork: 'Destino inacessivel: a rede nao alcanca o servidor.',
+  untrusted: (reason: string) => `Certificado do destino nao confiavel (${reason}): a conexao HTTPS foi recusada.`,
+  cellTooLong: 'A planilha tem uma celula com mais de 32767 caracteres, que nao pode ser salva: encurte-a e execute novamente.',
+  tooLarge: 'A planilha e grande demais para ser gravada de uma vez: divida-a em planilhas menores e execute novamente.',
+} as const;
+
+const CERTIFICATE_REASONS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/SELF_SIGNED|self[- ]signed/i, 'autoassinado'],
+  [/EXPIRED|expired/i, 'expirado'],
+  [/NOT_YET_VALID|not yet valid/i, 'ainda nao valido'],
+  [/ALTNAME|Hostname\/IP does not match/i, 'emitido para outro nome'],
+  [/CERT|certificate|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/i, 'emissor desconhecido'],
+];
+
+const SYSTEM_CODE = /\b(ENOSPC|EDQUOT|EACCES|EPERM|EROFS|EBUSY|ENOENT|EEXIST|ENOTDIR|ECONNREFUSED|ECONNRESET|EPIPE|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)\b/;
+
+// Node names the file of a failed call at the end of its text: "EACCES: permission denied, open '/x/y'".
+function pathOf(text: string): string {
+  const path = /, \w+ '([^']+)'/.exec(text)?.[1];
+  return path ? `: ${path}` : '';
+}
+
+function certificateReason(text: string, code: string): string | null {
+  const probe = `${code} ${text}`;
+  if (!/CERT|certificate|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/i.test(probe)) return null;
+  return CERTIFICATE_REASONS.find(([pattern]) => pattern.test(probe))?.[1] ?? null;
+}
+
+function systemLine(code: string, text: string): string | null {
+  const where = pathOf(text);
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return FAILURE_LINES.diskFull(where);
+    case 'EBUSY':
+      return FAILURE_LINES.sheetLocked;
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return FAILURE_LINES.noPermission(where);
+    case 'ENOENT':
+      return FAILURE_LINES.fileMissing(where);
+    case 'EEXIST':
+    case 'ENOTDIR':
+      return FAILURE_LINES.fileInTheWay(where);
+    case 'ECONNREFUSED':
+      return FAILURE_LINES.refused;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return FAILURE_LINES.notFound;
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return FAILURE_LINES.dropped;
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return FAILURE_LINES.unreachableNetwork;
+    default:
+      return null;
+  }
+}
+
+/** The failure in one line: its cause when one is recognized, else its own (redacted) message on one line. */
+export function failureLine(error: unknown): string {
+  const text = safeBrivantaErrorMessage(error);
+  const given = asText((error as { code?: unknown } | null)?.code);
+  // Texts the system words itself and that already name the cell or file stay whole.
+  if (text.startsWith(SPREADSHEET_MESSAGES.cellTooLong) || text.startsWith(SPREADSHEET_MESSAGES.fileMissing)) return oneLine(text);
+  // The spreadsheet library's own refusal of an over-long cell, inside the text of a failed save.
+  if (/must not exceed 32767/i.test(text)) return FAILURE_LINES.cellTooLong;
+  // The platform's limits on one text or one buffer, met when a whole workbook is written as one.
+  if (/Invalid string length|Array buffer allocation failed|ERR_STRING_TOO_LONG/i.test(`${given} ${text}`)) return FAILURE_LINES.tooLarge;
+  const timeout = /Timeout apos (\d+) ms/.exec(text);
+  if (timeout) return FAILURE_LINES.timedOut(timeout[1]!);
+  const reason = certificateReason(text, given);
+  if (reason) return FAILURE_LINES.untrusted(reason);
+  const code = SYSTEM_CODE.test(given) ? given : (SYSTEM_CODE.exec(text)?.[1] ?? '');
+  const system = systemLine(code, text);
+  if (system) return system;
+  if (/socket hang up|^aborted$/i.test(text)) return FAILURE_LINES.dropped;
+  return oneLine(text);
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { writeIndentedJson } from '../src/indentedJson';
+
+function written(record: Record<string, unknown>, streamed = new Map<string, (entry: unknown) => unknown>()): string {
+  const pieces: string[] = [];
+  writeIndentedJson((text) => pieces.push(text), record, streamed);
+  return pieces.join('');
+}
+
+describe('writeIndentedJson', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['an empty record', {}],
+    ['flat values, null and absent ones', { a: 1, b: null, c: undefined, d: 'x', e: true, f: () => 1 }],
+    ['nested records and lists, empty ones included', { a: { b: [1, { c: [] }], d: {} }, e: [] }],
+    ['texts with line breaks, quotes and odd names', { 'nome "x"\n': 'linha 1\nlinha 2 "a"', u: '\u2028' }],
+    ['a date and a list with holes', { when: new Date(0), list: [undefined, () => 1, 2] }],
+  ])('writes %s exactly as JSON.stringify with two spaces', (_name, record) => {
+    expect(written(record)).toBe(JSON.stringify(record, null, 2));
+  });
+
+  it('writes each entry of a streamed list through its mapping, the same text as mapping the whole', () => {
+    const record = { head: { n: 2 }, linhas: [{ a: 'x\ny', b: [1] }, { a: 'z' }], empty: [], tail: 'fim' };
+    const mask = (entry: unknown) => ({ ...(entry as object), masked: true });
+    const streamed = new Map([
+      ['linhas', mask],
+      ['empty', mask],
+    ]);
+    const expected = { ...record, linhas: record.linhas.map(mask) };
+    expect(written(record, streamed)).toBe(JSON.stringify(expected, null, 2));
+  });
+});

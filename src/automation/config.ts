@@ -9,13 +9,14 @@ import { normalizeDestinationType, parseDestinationConfig, type DestinationConfi
 import type { DuplicateOptions } from '../duplicateChecker';
 import { normalizeConfirmedFieldMapping, type ConfirmedFieldMapping } from '../mapping';
 import { DEFAULT_SYNTHETIC_EMAIL_DOMAIN } from '../normalization';
-import { findSpreadsheetInDirectory, resolveSpreadsheetPath, type RowCorrections } from '../spreadsheet';
+import { DEFAULT_SHEET_NAME, findSpreadsheetInDirectory, resolveSpreadsheetPath, type RowCorrections } from '../spreadsheet';
 import { asText } from '../text';
 import { currentPlatform, defaultUserDataPath } from '../userDataPath';
 import type { SequenceExpectation } from './validationPreview';
 
 export const DEFAULT_SPREADSHEET_NAME = 'ENVIO URL BRIVANTA TP - SUBIR BASE BRIVANTA AUTO.xlsx';
-export const DEFAULT_SHEET_NAME = 'ENVIO URL BRIVANTA TP';
+// The sheet's own module decides what the default name means when a workbook lacks that tab.
+export { DEFAULT_SHEET_NAME };
 
 /** The application's name, which also names its per-user data folder. */
 export const APPLICATION_NAME = 'Corvane';

@@ -1,7 +1,7 @@
 // The only text that leaves the machine for the outside AI service: white space folded, credentials, CPF
 // numbers, e-mail addresses, lead-system identifiers and phone numbers masked and counted, each part cut to
 // its budget and the whole input to 24000 characters, oldest history first. Every shape is anchored so that
-// a long run of characters is scanned once, not once per starting position.
+// a long run of characters is scanned once, not once per starting position; a phone may start with its "(" or "+".
 import { AI_PROVIDER_ERROR_CODES, createProviderError, OPENAI_REQUEST_LIMITS } from '../providers/aiProviderInterface';
 import type { AiProviderRequest } from '../providers/providerRequest';
 
@@ -41,7 +41,7 @@ const MASKS: ReadonlyArray<readonly [RedactionKind, RegExp]> = [
   ['cpf', /\b\d{3}\.?\d{3}\.?\d{3}-?\d{2}\b/g],
   ['email', /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/gi],
   ['identifiers', /\b(?:id\s*brivanta|id_brivanta|idImportacao|id_importacao|external[_\- ]?id)\b\s*[:=]?\s*\d+/gi],
-  ['phone', /\b(?:\+?55\s?)?(?:\(?\d{2}\)?\s?)?9?\d{4}[-.\s]?\d{4}\b/g],
+  ['phone', /(?:\b|(?<!\w)(?=[(+]))(?:\+?55\s?)?(?:\(?\d{2}\)?\s?)?9?\d{4}[-.\s]?\d{4}\b/g],
 ];
 
 export const emptyRedactions = (): AiRedactionCounts => ({ cpf: 0, phone: 0, email: 0, credentials: 0, identifiers: 0 });

@@ -117,11 +117,11 @@ export function optionalLimit(value: unknown, fallback: number, max: number): nu
 }
 
 // The e-mail shape starts only where no address character stands before it, so a long run without "@" is
-// scanned once instead of once per starting position.
+// scanned once instead of once per starting position. A phone may start with its "(" or "+".
 const SECRET_KEY = /sk-(?:proj-)?[A-Za-z0-9_-]{12,}/g;
 const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/gi;
 const CPF = /\b\d{3}\.?\d{3}\.?\d{3}-?\d{2}\b/g;
-const PHONE = /\b(?:\+?55\s?)?(?:\(?\d{2}\)?\s?)?9?\d{4}[-.\s]?\d{4}\b/g;
+const PHONE = /(?:\b|(?<!\w)(?=[(+]))(?:\+?55\s?)?(?:\(?\d{2}\)?\s?)?9?\d{4}[-.\s]?\d{4}\b/g;
 
 /** Secret keys, e-mail addresses, CPF and phone numbers masked, on one cleaned line. */
 export function redactSensitiveText(value: unknown): string {

@@ -92,6 +92,28 @@ describe('AI failure envelopes', () => {
   });
 });
 
+describe('scrubbing a failure text', () => {
+  it.each([
+    ['Falha em C:\\dados\\corvane.db-wal', 'Falha em [caminho]'],
+    ['Falha em c:/Users/ana/AppData/x.json agora', 'Falha em [caminho] agora'],
+    ['Falha em d:\\Corvane/logs\\a.log', 'Falha em [caminho]'],
+    ['Falha em \\\\servidor\\pasta\\a.xlsx', 'Falha em [caminho]'],
+    ['Falha em /home/ana/.config/corvane/corvane.db', 'Falha em [caminho]'],
+    ['arquivo CORVANE.DB.bak travado', 'arquivo [banco] travado'],
+    ['chave sk-proj-abcdefghijklmnop vazou', 'chave [segredo] vazou'],
+    ['leia https://example.com/docs e 1/2 de e/ou', 'leia https://example.com/docs e 1/2 de e/ou'],
+    ['   \n\t ', 'Nao foi possivel processar a solicitacao de IA.'],
+  ])('%j becomes %j', (text, expected) => {
+    expect(normalizeAiError(Object.assign(new Error(text), { code: 'AI_TEST' }), quiet)).toEqual({ ok: false, error: { code: 'AI_TEST', message: expected } });
+  });
+
+  it('folds a long text of several lines into one line of 240 characters', () => {
+    const { error } = normalizeAiError(Object.assign(new Error(`linha\n${'x'.repeat(300)}`), { code: 'AI_TEST' }), quiet) as { error: { message: string } };
+    expect(error.message).toHaveLength(240);
+    expect(error.message.startsWith('linha x')).toBe(true);
+  });
+});
+
 describe('the AI runtime holder', () => {
   it('builds the runtime on the first operation, rebuilds it for another database, and disposes it', () => {
     const slot: AiRuntimeSlot = { aiRuntime: null };

@@ -1,6 +1,6 @@
 // The built-in assistant agents: seeded by the migrations, only read here (and their active flag set).
 import type { DatabaseConnection } from '../connection';
-import { nowIso, positiveId } from './aiRepositoryUtils';
+import { positiveId } from './aiRepositoryUtils';
 import type { Row } from './values';
 
 export interface AiAgentRecord {
@@ -38,10 +38,4 @@ export function listAiAgents(db: DatabaseConnection, options: { includeInactive?
 export function getAiAgentById(db: DatabaseConnection, id: unknown): AiAgentRecord | null {
   const agentId = positiveId(id, 'Agente');
   return mapAiAgent(db.prepare('SELECT * FROM ai_agents WHERE id = ?').get(agentId) as Row | undefined);
-}
-
-export function setAiAgentActive(db: DatabaseConnection, id: unknown, isActive: boolean, now: () => Date = () => new Date()): AiAgentRecord | null {
-  const agentId = positiveId(id, 'Agente');
-  db.prepare('UPDATE ai_agents SET is_active = ?, updated_at = ? WHERE id = ?').run(isActive ? 1 : 0, nowIso(now), agentId);
-  return getAiAgentById(db, agentId);
 }

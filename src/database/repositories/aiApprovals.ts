@@ -59,10 +59,6 @@ export function getAiApprovalById(db: DatabaseConnection, id: unknown): AiApprov
   return mapAiApproval(db.prepare(`${SELECT} WHERE p.id = ?`).get(positiveId(id, 'Aprovacao')) as Row | undefined);
 }
 
-export function getAiApprovalByTaskId(db: DatabaseConnection, taskId: unknown): AiApprovalRecord | null {
-  return mapAiApproval(db.prepare(`${SELECT} WHERE p.task_id = ? ORDER BY p.id LIMIT 1`).get(positiveId(taskId, 'Tarefa')) as Row | undefined);
-}
-
 export function listAiApprovals(db: DatabaseConnection, filters: AiApprovalFilters = {}): AiApprovalRecord[] {
   const conditions: string[] = [];
   const params: unknown[] = [];

@@ -85,11 +85,3 @@ export function updateAiConversationTitle(db: DatabaseConnection, id: unknown, t
   if (result.changes === 0) throw new Error('Conversa nao encontrada.');
   return getAiConversationById(db, conversationId)!;
 }
-
-export function countAiConversations(db: DatabaseConnection, filters: { userId?: unknown } = {}): number {
-  const hasUser = filters.userId !== undefined && filters.userId !== null && filters.userId !== '';
-  const row = hasUser
-    ? db.prepare('SELECT COUNT(*) AS total FROM ai_conversations WHERE user_id = ?').get(positiveId(filters.userId, 'Usuario'))
-    : db.prepare('SELECT COUNT(*) AS total FROM ai_conversations').get();
-  return Number((row as { total: number }).total);
-}

@@ -68,9 +68,8 @@ describe('the AI facade with the local mock provider', () => {
     ['texto', 'AI_INVALID_INPUT'],
   ])('judges the list filters %j', async (filters, code) => {
     const { db, ana, ai } = facade();
-    const failure = await failureOf(() => ai.listConversations(db, filters, ana)).catch(() => null);
     if (code === null) expect(ai.listConversations(db, filters, ana)).toEqual([]);
-    else expect(failure?.code).toBe(code);
+    else expect((await failureOf(() => ai.listConversations(db, filters, ana))).code).toBe(code);
   });
 
   it('keeps viewers to reading and non-administrators to their own records', async () => {

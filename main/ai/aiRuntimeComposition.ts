@@ -29,8 +29,6 @@ export interface AiRuntimeCompositionOptions {
   auditRepository?: AiAuditRepository | null;
   openAiClientFactory?: OpenAiClientFactory | null;
   requestIdFactory?: () => string;
-  /** For tests: the time-out of one outside call. */
-  timeoutMs?: number;
 }
 
 export const AI_RUNTIME_TEXTS = {
@@ -63,7 +61,7 @@ export function createAiRuntimeComposition(options: AiRuntimeCompositionOptions)
   let disposed = false;
   const inFlight = new AbortController();
   const getProviderStatus = () => sanitizeProviderStatus(status);
-  const openAiOptions = { db, env, clock: options.clock, auditRepository: options.auditRepository, clientFactory: options.openAiClientFactory, timeoutMs: options.timeoutMs };
+  const openAiOptions = { db, env, clock: options.clock, auditRepository: options.auditRepository, clientFactory: options.openAiClientFactory };
 
   function createTrackedOpenAiProvider(): AiProviderContract {
     let inner: AiProviderContract | null = null;

@@ -38,12 +38,16 @@ class AiRequestError extends Error {
   }
 }
 
-/** Paths, the database file name, provider keys and key-variable names never leave the process. */
+/**
+ * Paths (drive paths with either slash and any letter case, network paths, absolute POSIX paths), the database
+ * file name, provider keys and key-variable names never leave the process.
+ */
 export function sanitizeErrorMessage(value: unknown): string {
   const text = value === undefined || value === null || value === '' ? AI_IPC_TEXTS.fallback : String(value);
   return text
-    .replace(/[A-Z]:\\\S+/g, '[caminho]')
+    .replace(/(?<![A-Za-z0-9])[A-Za-z]:[\\/]\S*/g, '[caminho]')
     .replace(/\\\\\S+/g, '[caminho]')
+    .replace(/(?<![\w.~:/\]-])\/(?:[\w.~-]+\/)*[\w.~-]+\/?/g, '[caminho]')
     .replace(/corvane\.db[-A-Za-z0-9_.]*/gi, '[banco]')
     .replace(/sk-(?:proj-)?[A-Za-z0-9_-]{12,}/g, '[segredo]')
     .replace(/\b[A-Z][A-Z0-9_]*_API_KEY\b/g, '[variavel-protegida]')
@@ -70,7 +74,8 @@ function contextFromUser(user: { id: unknown; username?: unknown; role?: unknown
   const id = Number(user?.id);
   if (!user || !Number.isInteger(id) || id <= 0) throw new AiRequestError('AI_AUTH_REQUIRED', AI_IPC_TEXTS.loginRequired);
   const username = user.username === undefined || user.username === null ? '' : String(user.username);
-  const role = typeof user.role === 'string' && user.role !== '' ? user.role : 'operator';
+  // A user record without a known role is granted the least.
+  const role = user.role === 'admin' || user.role === 'operator' || user.role === 'viewer' ? user.role : 'viewer';
   return { currentUser: { id, username, role }, auditUser: username };
 }
 

@@ -1,7 +1,8 @@
 // The AI runtime behind the fifteen AI requests, built on the first request and rebuilt when the database handle
-// changes. Until the assistant exists, its operations refuse; the request layer turns that into an AI_ envelope.
+// changes; the shell disposes it before quitting.
 import type { DatabaseConnection } from '../../src/database/connection';
 import { AI_OPERATIONS, type AiOperation } from './aiChannels';
+import { createAiRuntimeComposition } from './aiRuntimeComposition';
 
 export interface AiCallContext {
   currentUser: { id: number; username: string; role: string };
@@ -19,34 +20,6 @@ export interface AiRuntimeComposition {
 
 export interface AiLogger {
   warn(...args: unknown[]): void;
-}
-
-export interface AiRuntimeOptions {
-  db: DatabaseConnection | null | undefined;
-  env?: NodeJS.ProcessEnv;
-  logger?: AiLogger;
-}
-
-export const AI_RUNTIME_TEXTS = {
-  databaseRequired: 'Banco Corvane obrigatorio para compor a IA.',
-  ended: 'Runtime de IA encerrado.',
-  notAvailable: 'Assistente de IA ainda nao disponivel nesta versao.',
-} as const;
-
-export function createAiRuntimeComposition(options: AiRuntimeOptions): AiRuntimeComposition {
-  if (!options.db) throw new Error(AI_RUNTIME_TEXTS.databaseRequired);
-  let ended = false;
-  const refuse = (): never => {
-    throw new Error(ended ? AI_RUNTIME_TEXTS.ended : AI_RUNTIME_TEXTS.notAvailable);
-  };
-  const applicationService = Object.fromEntries(AI_OPERATIONS.map((operation) => [operation, refuse])) as unknown as AiApplicationService;
-  return {
-    applicationService,
-    getProviderStatus: refuse,
-    dispose() {
-      ended = true;
-    },
-  };
 }
 
 /** Where the held runtime lives: the process state's slot. */

@@ -127,7 +127,7 @@ export interface AiProviderResult {
 export interface AiProviderContract {
   provider: AiProviderName;
   model: string;
-  getStatus(): Record<string, unknown>;
+  getStatus(): object;
   generateResponse(input: Record<string, unknown>): AiProviderResult | Promise<AiProviderResult>;
 }
 

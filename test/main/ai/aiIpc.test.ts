@@ -4,6 +4,7 @@ import { normalizeAiError, registerAiIpcHandlers } from '../../../main/ai/aiIpc'
 import { createAiRuntimeHolder, type AiApplicationService, type AiRuntimeSlot } from '../../../main/ai/aiRuntime';
 import { createFakeRuntime } from '../../../main/runtime';
 import type { DatabaseConnection } from '../../../src/database/connection';
+import { openRepositoryDb } from '../../database/repositories/fixtures';
 
 const quiet = { warn: () => undefined };
 const fakeDb = { name: 'db' } as unknown as DatabaseConnection;
@@ -64,7 +65,8 @@ describe('AI request registration', () => {
     await runtime.invoke('ai:messages:send', { text: 'oi' }, 'ignored');
     await runtime.invoke('ai:provider:status', null);
     expect(calls).toEqual([
-      { operation: 'listAgents', payload: {}, context: { currentUser: { id: 4, username: 'ana', role: 'operator' }, auditUser: 'ana' } },
+      // A user without a known role is granted the least.
+      { operation: 'listAgents', payload: {}, context: { currentUser: { id: 4, username: 'ana', role: 'viewer' }, auditUser: 'ana' } },
       { operation: 'sendMessage', payload: { text: 'oi' }, context: expect.anything() },
       { operation: 'getProviderStatus', payload: {}, context: expect.anything() },
     ]);
@@ -90,20 +92,41 @@ describe('AI failure envelopes', () => {
   });
 });
 
+describe('scrubbing a failure text', () => {
+  it.each([
+    ['Falha em C:\\dados\\corvane.db-wal', 'Falha em [caminho]'],
+    ['Falha em c:/Users/ana/AppData/x.json agora', 'Falha em [caminho] agora'],
+    ['Falha em d:\\Corvane/logs\\a.log', 'Falha em [caminho]'],
+    ['Falha em \\\\servidor\\pasta\\a.xlsx', 'Falha em [caminho]'],
+    ['Falha em /home/ana/.config/corvane/corvane.db', 'Falha em [caminho]'],
+    ['arquivo CORVANE.DB.bak travado', 'arquivo [banco] travado'],
+    ['chave sk-proj-abcdefghijklmnop vazou', 'chave [segredo] vazou'],
+    ['leia https://example.com/docs e 1/2 de e/ou', 'leia https://example.com/docs e 1/2 de e/ou'],
+    ['   \n\t ', 'Nao foi possivel processar a solicitacao de IA.'],
+  ])('%j becomes %j', (text, expected) => {
+    expect(normalizeAiError(Object.assign(new Error(text), { code: 'AI_TEST' }), quiet)).toEqual({ ok: false, error: { code: 'AI_TEST', message: expected } });
+  });
+
+  it('folds a long text of several lines into one line of 240 characters', () => {
+    const { error } = normalizeAiError(Object.assign(new Error(`linha\n${'x'.repeat(300)}`), { code: 'AI_TEST' }), quiet) as { error: { message: string } };
+    expect(error.message).toHaveLength(240);
+    expect(error.message.startsWith('linha x')).toBe(true);
+  });
+});
+
 describe('the AI runtime holder', () => {
-  it('builds the runtime on the first operation, rebuilds it for another database, and disposes it', async () => {
+  it('builds the runtime on the first operation, rebuilds it for another database, and disposes it', () => {
     const slot: AiRuntimeSlot = { aiRuntime: null };
-    let db = fakeDb;
-    const holder = createAiRuntimeHolder(slot, () => db, { logger: quiet });
+    let db = openRepositoryDb();
+    const holder = createAiRuntimeHolder(slot, () => db, { env: {}, logger: quiet });
     const proxy = holder.createAiApplicationServiceProxy();
     expect(slot.aiRuntime).toBeNull();
-    expect(() => proxy.listAgents(db, {}, { currentUser: { id: 1, username: 'a', role: 'admin' }, auditUser: 'a' })).toThrow(
-      'Assistente de IA ainda nao disponivel nesta versao.',
-    );
+    const agents = proxy.listAgents(db, {}, { currentUser: { id: 1, username: 'a', role: 'admin' }, auditUser: 'a' }) as unknown[];
+    expect(agents).toHaveLength(6);
     const first = slot.aiRuntime!.composition;
-    db = { name: 'other' } as unknown as DatabaseConnection;
+    expect(holder.getAiRuntimeComposition()).toBe(first);
+    db = openRepositoryDb();
     expect(holder.getAiRuntimeComposition()).not.toBe(first);
-    expect(() => first.applicationService.listAgents(db, {}, {} as never)).toThrow('Runtime de IA encerrado.');
     holder.disposeAiRuntimeComposition();
     expect(slot.aiRuntime).toBeNull();
   });

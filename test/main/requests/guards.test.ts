@@ -66,11 +66,10 @@ describe('the request table', () => {
       }
       for (const channel of AI) {
         shell.state.currentUser = user;
-        const envelope = (await runtime.invoke(channel)) as { ok: boolean; error: { code: string; message: string } };
-        const expected = session === 'nobody'
-          ? { code: 'AI_AUTH_REQUIRED', message: LOGIN }
-          : { code: 'AI_INTERNAL_ERROR', message: 'Nao foi possivel processar a solicitacao de IA.' };
-        expect(envelope, `${session} ${channel}`).toEqual({ ok: false, error: expected });
+        const envelope = (await runtime.invoke(channel)) as { ok: boolean; error?: { code: string; message: string } };
+        // The shell adds no guard of its own: a logged-in user reaches the assistant, which answers or refuses by its own rules.
+        if (session === 'nobody') expect(envelope, channel).toEqual({ ok: false, error: { code: 'AI_AUTH_REQUIRED', message: LOGIN } });
+        else expect(envelope.ok || !['AI_AUTH_REQUIRED', 'AI_INTERNAL_ERROR'].includes(envelope.error!.code), `${session} ${channel}`).toBe(true);
       }
     }
     expect(mismatches).toEqual([]);

@@ -37,8 +37,13 @@ export interface AppSettings {
   [key: string]: unknown;
 }
 
-/** The legacy key that must never reach the file again. */
+/** The legacy token of an older edition: never written back, and never read out to a page or a run. */
 const REMOVED_KEY = 'brivantaToken';
+
+function withoutLegacyToken(record: Record<string, unknown>): Record<string, unknown> {
+  const { [REMOVED_KEY]: _removed, ...rest } = record;
+  return rest;
+}
 
 export function defaultSettings(): AppSettings {
   return {
@@ -87,7 +92,7 @@ function idText(value: unknown): string {
 }
 
 export function readSettings(dataRoot: string): AppSettings {
-  const stored = readStoredRecord(settingsPath(dataRoot));
+  const stored = withoutLegacyToken(readStoredRecord(settingsPath(dataRoot)));
   const lastCompany = firstGiven(stored.lastCompanyId, stored.last_company_id);
   const lastCampaign = firstGiven(stored.lastCampaignId, stored.last_campaign_id);
   return {
@@ -109,7 +114,7 @@ export function readSettings(dataRoot: string): AppSettings {
 export function writeSettings(dataRoot: string, input: Readonly<Record<string, unknown>>): AppSettings {
   const given = isRecordValue(input) ? input : {};
   const has = (key: string) => Object.hasOwn(given, key);
-  const merged: AppSettings = { ...readSettings(dataRoot), ...given };
+  const merged = { ...readSettings(dataRoot), ...withoutLegacyToken(given) } as AppSettings;
   if (has('importacaoId') || has('campaignId')) {
     const importId = idText(has('importacaoId') ? given.importacaoId : given.campaignId);
     merged.importacaoId = importId;
@@ -124,8 +129,7 @@ export function writeSettings(dataRoot: string, input: Readonly<Record<string, u
     Object.assign(merged, { selectedCampaignId: campaign, lastCampaignId: campaign, last_campaign_id: campaign });
   }
   merged.interfaceMode = normalizeInterfaceMode(merged.interfaceMode);
-  const { [REMOVED_KEY]: _removed, ...stored } = merged;
-  replaceFileSynced(settingsPath(dataRoot), JSON.stringify(stored, null, 2));
+  replaceFileSynced(settingsPath(dataRoot), JSON.stringify(merged, null, 2));
   return merged;
 }
 

@@ -41,8 +41,10 @@ describe('reading the settings', () => {
 describe('writing the settings', () => {
   it('converts the import id, the selection and the mode, and drops the legacy token', () => {
     const root = withFile({ brivantaToken: 'segredo', interfaceMode: 'advanced' });
-    const merged = writeSettings(root, { importacaoId: ' 0012 ', campaignId: '99', selectedCompanyId: ' 5 ', interfaceMode: 'Advanced' });
+    expect(readSettings(root)).not.toHaveProperty('brivantaToken');
+    const merged = writeSettings(root, { importacaoId: ' 0012 ', campaignId: '99', selectedCompanyId: ' 5 ', interfaceMode: 'Advanced', brivantaToken: 'outro' });
     expect(merged).toMatchObject({ importacaoId: '0012', campaignId: '0012', selectedCompanyId: '5', lastCompanyId: '5', last_company_id: '5', interfaceMode: 'simple' });
+    expect(merged).not.toHaveProperty('brivantaToken');
     const file = stored(root);
     expect(file).not.toHaveProperty('brivantaToken');
     expect(file).toMatchObject({ importacaoId: '0012', campaignId: '0012', last_company_id: '5', interfaceMode: 'simple' });

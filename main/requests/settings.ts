@@ -25,7 +25,8 @@ export function createSettingsHandlers(shell: Shell): Pick<CoreHandlers, 'saveSe
         state.lastColumnMapping = null;
         state.lastRowCorrections = [];
       }
-      if (mappingStale || changed(before, after, 'importacaoId')) {
+      // The corrections belong to the kept validation: without one, another import id alone leaves them.
+      if (state.lastValidation !== null && (mappingStale || changed(before, after, 'importacaoId'))) {
         state.lastValidation = null;
         state.lastRowCorrections = [];
       }

@@ -1,6 +1,7 @@
 // The preferences panel: the page's one way to store settings, with the import screen's selection and mode.
 
-const DEFAULT_SYNTHETIC_EMAIL_DOMAIN = 'example.invalid';
+// The core's own default domain, so a save without a stored one keeps the same value.
+const DEFAULT_SYNTHETIC_EMAIL_DOMAIN = 'corvane.invalid';
 
 function openPreferencesPanel() {
   if (!canOperateLeads()) return showAlert(TEXTS.preferences.openNotAllowed, 'error');

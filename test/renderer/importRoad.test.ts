@@ -286,6 +286,10 @@ describe('preferences', () => {
       importacaoId: '952', interfaceMode: 'simple', sequencePrefix: 'TP', syntheticEmailDomain: 'leads.example.invalid',
     });
     expect(await isHidden(page, 'settingsPanel')).toBe(false);
+
+    // Without a campaign or stored domain the form falls back to the core's own default domain.
+    await inPage(page, "elements.campaignSelect.value = ''; delete state.settings.syntheticEmailDomain");
+    expect(await inPage(page, 'readSettingsForm().syntheticEmailDomain')).toBe('corvane.invalid');
   });
 
   it('marks the validation stale when the saved import ID differs from the validated one', async () => {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seedUsers, startedFakeShell } from '../support/fakeShell';
@@ -51,6 +51,18 @@ describe('saveSettings', () => {
     hold();
     await runtime.invoke('settings:save', { selectedCampaignId: '3' });
     expect(shell.state).toMatchObject({ lastColumnMapping: null, lastValidation: null, lastRowCorrections: [] });
+    Object.assign(shell.state, { lastColumnMapping: { m: 2 }, lastValidation: null, lastRowCorrections: [{ r: 2 }] });
+    await runtime.invoke('settings:save', { importacaoId: '56' });
+    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 2 }, lastValidation: null, lastRowCorrections: [{ r: 2 }] });
+  });
+
+  it('never hands an older edition\'s token in the file to a page', async () => {
+    const { runtime, dataRoot } = await asAdmin();
+    writeFileSync(path.join(dataRoot, 'settings.json'), JSON.stringify({ brivantaToken: 'segredo-antigo', sheetName: 'Aba' }));
+    const snapshot = (await runtime.invoke('app:get-state')) as { settings: Record<string, unknown> };
+    expect(snapshot.settings).toMatchObject({ sheetName: 'Aba' });
+    expect(snapshot.settings).not.toHaveProperty('brivantaToken');
+    await expect(runtime.invoke('settings:save', { sendDelayMs: 0 })).resolves.not.toHaveProperty('brivantaToken');
   });
 });
 

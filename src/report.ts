@@ -19,7 +19,8 @@ export type RunLineStatus =
   | 'SIMULADO'
   | 'EXPORTADO'
   | 'ENVIADO'
-  | 'ERRO';
+  | 'ERRO'
+  | 'ENVIO_INCERTO';
 
 export type RunReportErrorType = 'lead_invalido' | 'envio' | 'fatal';
 
@@ -33,6 +34,10 @@ export interface RunReportTotals {
   totalSimulados: number;
   totalIgnorados: number;
   totalComErro: number;
+  /** Leads of this run whose send is uncertain, those recovered as uncertain from a leftover journal included. */
+  totalEnvioIncerto: number;
+  /** Rows written from a leftover journal of an interrupted run before this one read the sheet. */
+  totalRecuperados: number;
   totalJaEnviadosAnteriormente: number;
   totalIgnoradosAnteriormente: number;
   totalReativados: number;
@@ -58,6 +63,14 @@ export interface RunReportTotals {
   destinationLabel: string;
   /** Added by the run: the validated import id. */
   importacaoIdManual?: string;
+}
+
+/** Rows (by sheet row number) that a leftover journal wrote into the sheet, and which of them are uncertain. */
+export interface ReportRecovery {
+  linhasRecuperadas: number[];
+  linhasIncertas: number[];
+  /** Journal entries whose row could no longer be found in the sheet. */
+  linhasNaoEncontradas: number[];
 }
 
 /** The synthetic CPF block reserved before the first send. */
@@ -178,6 +191,8 @@ export interface RunReport {
   destinationLabel?: string;
   destinationConfig?: DestinationConfig;
   cancelado?: true;
+  /** What a leftover journal of an interrupted run wrote into the sheet before this run read it. */
+  recuperacao?: ReportRecovery;
   /** Set after both files were written; never inside the files. */
   reportPath?: string;
   reportCsvPath?: string;
@@ -221,6 +236,8 @@ export function createEmptyReport(config: ReportRunSettings, options: ReportCloc
       totalSimulados: 0,
       totalIgnorados: 0,
       totalComErro: 0,
+      totalEnvioIncerto: 0,
+      totalRecuperados: 0,
       totalJaEnviadosAnteriormente: 0,
       totalIgnoradosAnteriormente: 0,
       totalReativados: 0,
@@ -365,6 +382,8 @@ const SUMMARY_ROWS: readonly SummaryRow[] = [
   ['Total exportado', (report) => report.totais.totalExportados ?? 0],
   ['Total simulado', (report) => report.totais.totalSimulados ?? 0],
   ['Total com erro', (report) => report.totais.totalComErro],
+  ['Total envio incerto', (report) => report.totais.totalEnvioIncerto ?? 0],
+  ['Total recuperado do diario', (report) => report.totais.totalRecuperados ?? 0],
   ['Total invalido/ignorado', (report) => report.totais.totalIgnorados],
   ['Total apto para envio', (report) => report.totais.totalAptosParaEnvio],
   ['Total sem nome', (report) => report.totais.totalSemNome],

@@ -34,10 +34,6 @@ export interface RunReportTotals {
   totalSimulados: number;
   totalIgnorados: number;
   totalComErro: number;
-  /** Leads of this run whose send is uncertain, those recovered as uncertain from a leftover journal included. */
-  totalEnvioIncerto: number;
-  /** Rows written from a leftover journal of an interrupted run before this one read the sheet. */
-  totalRecuperados: number;
   totalJaEnviadosAnteriormente: number;
   totalIgnoradosAnteriormente: number;
   totalReativados: number;
@@ -61,6 +57,10 @@ export interface RunReportTotals {
   cpfSequenceGeneratedCount: number;
   destinationType: string;
   destinationLabel: string;
+  /** Leads of this run whose send is uncertain, those recovered as uncertain from a leftover journal included. */
+  totalEnvioIncerto: number;
+  /** Rows written from a leftover journal of an interrupted run before this one read the sheet. */
+  totalRecuperados: number;
   /** Added by the run: the validated import id. */
   importacaoIdManual?: string;
 }
@@ -236,8 +236,6 @@ export function createEmptyReport(config: ReportRunSettings, options: ReportCloc
       totalSimulados: 0,
       totalIgnorados: 0,
       totalComErro: 0,
-      totalEnvioIncerto: 0,
-      totalRecuperados: 0,
       totalJaEnviadosAnteriormente: 0,
       totalIgnoradosAnteriormente: 0,
       totalReativados: 0,
@@ -261,6 +259,8 @@ export function createEmptyReport(config: ReportRunSettings, options: ReportCloc
       cpfSequenceGeneratedCount: 0,
       destinationType: firstNonEmpty(config.destinationType, 'brivanta_url'),
       destinationLabel: '',
+      totalEnvioIncerto: 0,
+      totalRecuperados: 0,
     },
     sequenceStatePreview: null,
     sequenceStateReserved: null,
@@ -382,8 +382,6 @@ const SUMMARY_ROWS: readonly SummaryRow[] = [
   ['Total exportado', (report) => report.totais.totalExportados ?? 0],
   ['Total simulado', (report) => report.totais.totalSimulados ?? 0],
   ['Total com erro', (report) => report.totais.totalComErro],
-  ['Total envio incerto', (report) => report.totais.totalEnvioIncerto ?? 0],
-  ['Total recuperado do diario', (report) => report.totais.totalRecuperados ?? 0],
   ['Total invalido/ignorado', (report) => report.totais.totalIgnorados],
   ['Total apto para envio', (report) => report.totais.totalAptosParaEnvio],
   ['Total sem nome', (report) => report.totais.totalSemNome],

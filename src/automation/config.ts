@@ -62,6 +62,8 @@ export interface RunConfig {
   logsDir: string;
   spreadsheetsDir: string;
   reportsDir: string;
+  /** Where the run journals of the sheets live: the application's own folder, never beside the sheet. */
+  journalDir: string;
   destinationType: DestinationType;
   destinationConfig: DestinationConfig;
   company: CarriedRecord | null;
@@ -182,6 +184,7 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
     logsDir: firstSetText(options.logsDir, join(dataRoot, 'logs')),
     spreadsheetsDir: firstSetText(options.spreadsheetsDir, join(dataRoot, 'planilhas')),
     reportsDir: firstSetText(options.reportsDir, join(dataRoot, 'reports')),
+    journalDir: firstSetText(options.journalDir, join(dataRoot, 'journal')),
     destinationType: normalizeDestinationType(firstSet(options.destinationType, env.DESTINATION_TYPE, env.CORVANE_DESTINATION_TYPE)),
     destinationConfig,
     company: options.company ?? null,

@@ -16,6 +16,7 @@ const REAL_RUN_SIZE = 20_000;
 const SAVED_LEADS = 50;
 const HISTORY_SIZE = 200_000;
 const REPEATS = 5;
+const JOURNAL_LEADS = 1000;
 
 type StepResult = { ms: number; peakRssMb: number } & Record<string, unknown>;
 
@@ -83,6 +84,7 @@ function main(): void {
   openingFigures();
   realRunFigures();
   saveFigures(OUT, REAL_RUN_SIZE, BENCH_SHEET_NAME, repeatStep);
+  journalFigures();
 }
 
 /**
@@ -114,6 +116,20 @@ function forgetCompletion(dbPath: string): void {
   const db = new Database(dbPath);
   db.pragma('user_version = 0');
   db.close();
+}
+
+/** The run journal alone: two synced appends per lead, and the drop after each save when every lead is saved. */
+function journalFigures(): void {
+  const workDir = join(OUT, 'journal');
+  mkdirSync(workDir, { recursive: true });
+  const spreadsheetPath = join(workDir, 'leads.xlsx');
+  writeLeadSheet(spreadsheetPath, generateLeadRows(JOURNAL_LEADS), BENCH_SHEET_NAME);
+  const input = { workDir, spreadsheetPath, sheetName: BENCH_SHEET_NAME, leads: JOURNAL_LEADS } as unknown as ScenarioInput;
+  const appended = repeatStep('journal', input);
+  const covered = repeatStep('journal', { ...input, coveredAfterEachLead: true } as ScenarioInput);
+  console.log(`Run journal, ${JOURNAL_LEADS} leads (intent and outcome synced)`);
+  console.log(`  saved at the end             ${(appended.ms / JOURNAL_LEADS).toFixed(2)} ms/lead`);
+  console.log(`  saved after every lead       ${(covered.ms / JOURNAL_LEADS).toFixed(2)} ms/lead (with the drop after each save)\n`);
 }
 
 /** A real run of a sheet to an instant local webhook, with the sheet saved once at the end or after every lead. */

@@ -4,6 +4,7 @@ import { inspectSpreadsheet } from '../src/automation/inspection';
 import { closeDatabase, openDatabase } from '../src/database/opener';
 import { readWorkbookFile } from '../src/spreadsheet';
 import { seedSentHistory } from './history';
+import { JOURNAL_SCENARIOS } from './journalScenario';
 import { measure, type Measurement } from './measure';
 import { SAVE_SCENARIOS } from './saveScenarios';
 
@@ -51,6 +52,7 @@ export type Scenario = (input: ScenarioInput) => Promise<Measurement & Record<st
 
 export const SCENARIOS: Record<string, Scenario> = {
   ...SAVE_SCENARIOS,
+  ...JOURNAL_SCENARIOS,
   /** A migrated database, with a sent history when a size is given; reports the campaign it stored. */
   async seed(input) {
     let seeded = { companyId: null as number | null, campaignId: null as number | null };

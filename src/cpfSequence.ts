@@ -6,7 +6,7 @@ import { normalize } from 'node:path';
 import { systemNow, type Now } from './clock';
 import type { DatabaseConnection } from './database/connection';
 import { openUncachedDatabase } from './database/opener';
-import { getSequence, lastUsedOf, raiseSequence } from './database/repositories/cpfSequences';
+import { getSequence, lastUsedOf, raiseSequence, upsertSequence } from './database/repositories/cpfSequences';
 import { asText } from './text';
 import { isRecordValue } from './valueTree';
 
@@ -329,7 +329,8 @@ function expectedNumber(value: unknown): number {
 /**
  * Consumes the planned numbers. The read, the comparison with the number seen at validation and the raise form
  * one immediate transaction, so of two reservations planned from the same value the second waits for the first
- * and then finds the counter moved. A failure consumes nothing; a reservation is never given back.
+ * and then finds the counter moved. A failure consumes nothing; what the run leaves unused it gives back with
+ * `releaseUnusedCpfBatch`.
  */
 export function reserveTrafficPaidCpfBatch(options: ReservationOptions): CpfSequenceBatch {
   const now = options.now ?? systemNow;
@@ -342,6 +343,34 @@ export function reserveTrafficPaidCpfBatch(options: ReservationOptions): CpfSequ
           raiseSequence(db, { companyId: batch.companyId, prefix: normalizePrefix(options.prefix), dateKey: batch.dateKey, lastUsed: batch.plannedLastUsed }, now);
         }
         return { ...batch, dbPath };
+      })
+      .immediate(),
+  );
+}
+
+export interface ReleaseOptions extends SequenceConnectionOptions {
+  dateKey: string;
+  /** Where the reservation left the counter. */
+  reservedLastUsed: number;
+  /** The highest number the run really used (the reservation's start when it used none). */
+  lastUsed: number;
+}
+
+/**
+ * Moves the counter back to the last number a run really used, but only while it still stands where the run's
+ * reservation left it: once anybody reserved after it, the numbers are theirs to count from. Answers whether the
+ * counter moved.
+ */
+export function releaseUnusedCpfBatch(options: ReleaseOptions): boolean {
+  const now = options.now ?? systemNow;
+  const key = { companyId: normalizeCompanyId(options.companyId), prefix: normalizePrefix(options.prefix), dateKey: asText(options.dateKey).trim() };
+  return withSequenceDatabase(options, (db) =>
+    db
+      .transaction(() => {
+        const current = lastUsedOf(getSequence(db, key));
+        if (current !== options.reservedLastUsed || options.lastUsed >= current) return false;
+        upsertSequence(db, { ...key, lastUsed: Math.max(0, options.lastUsed) }, now);
+        return true;
       })
       .immediate(),
   );

@@ -21,7 +21,8 @@ export type RunLineStatus =
   | 'SIMULADO'
   | 'EXPORTADO'
   | 'ENVIADO'
-  | 'ERRO';
+  | 'ERRO'
+  | 'ENVIO_INCERTO';
 
 export type RunReportErrorType = 'lead_invalido' | 'envio' | 'fatal';
 
@@ -58,8 +59,20 @@ export interface RunReportTotals {
   cpfSequenceGeneratedCount: number;
   destinationType: string;
   destinationLabel: string;
+  /** Leads of this run whose send is uncertain, those recovered as uncertain from a leftover journal included. */
+  totalEnvioIncerto: number;
+  /** Rows written from a leftover journal of an interrupted run before this one read the sheet. */
+  totalRecuperados: number;
   /** Added by the run: the validated import id. */
   importacaoIdManual?: string;
+}
+
+/** Rows (by sheet row number) that a leftover journal wrote into the sheet, and which of them are uncertain. */
+export interface ReportRecovery {
+  linhasRecuperadas: number[];
+  linhasIncertas: number[];
+  /** Journal entries whose row could no longer be found in the sheet. */
+  linhasNaoEncontradas: number[];
 }
 
 /** The synthetic CPF block reserved before the first send. */
@@ -180,6 +193,8 @@ export interface RunReport {
   destinationLabel?: string;
   destinationConfig?: DestinationConfig;
   cancelado?: true;
+  /** What a leftover journal of an interrupted run wrote into the sheet before this run read it. */
+  recuperacao?: ReportRecovery;
   /** Set after both files were written; never inside the files. */
   reportPath?: string;
   reportCsvPath?: string;
@@ -246,6 +261,8 @@ export function createEmptyReport(config: ReportRunSettings, options: ReportCloc
       cpfSequenceGeneratedCount: 0,
       destinationType: firstNonEmpty(config.destinationType, 'brivanta_url'),
       destinationLabel: '',
+      totalEnvioIncerto: 0,
+      totalRecuperados: 0,
     },
     sequenceStatePreview: null,
     sequenceStateReserved: null,

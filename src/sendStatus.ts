@@ -9,6 +9,8 @@ export const CONTROL_STATUS = {
   IGNORADO: 'IGNORADO',
   EXPORTADO: 'EXPORTADO',
   SIMULADO: 'SIMULADO',
+  /** Handed to the destination without an answer: the operator checks the destination before it is sent again. */
+  ENVIO_INCERTO: 'ENVIO_INCERTO',
 } as const;
 
 /** A word the system knows; the empty text means a fresh row. Any other text typed by the operator blocks a send. */

@@ -170,6 +170,8 @@ const TOTALS_ORDER = [
   'cpfSequenceGeneratedCount',
   'destinationType',
   'destinationLabel',
+  'totalEnvioIncerto',
+  'totalRecuperados',
 ];
 
 const JSON_NAME = 'corvane-report-2024-03-05-070809.json';

@@ -67,6 +67,8 @@ export interface RunConfig {
   logsDir: string;
   spreadsheetsDir: string;
   reportsDir: string;
+  /** Where the run journals of the sheets live: the application's own folder, never beside the sheet. */
+  journalDir: string;
   destinationType: DestinationType;
   destinationConfig: DestinationConfig;
   company: CarriedRecord | null;
@@ -237,6 +239,7 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
     logsDir: firstSetText(options.logsDir, join(dataRoot, 'logs')),
     spreadsheetsDir: firstSetText(options.spreadsheetsDir, join(dataRoot, 'planilhas')),
     reportsDir: firstSetText(options.reportsDir, join(dataRoot, 'reports')),
+    journalDir: firstSetText(options.journalDir, join(dataRoot, 'journal')),
     destinationType: normalizeDestinationType(given.destinationType?.value),
     destinationConfig,
     company: options.company ?? null,

@@ -27,6 +27,7 @@ import {
 import { asText } from '../text';
 import { classifyLead } from './classification';
 import type { ConfigId, RunConfig } from './config';
+import { recoverLeftoverJournal, type JournalRecovery } from './journalRecovery';
 import { createValidationSignature } from './signature';
 
 export const CONFIRM_MAPPING_MESSAGE = 'Confirme o mapeamento de colunas antes de validar. ';
@@ -43,6 +44,8 @@ export interface WorkbookContext {
   leads: LeadRecord[];
   duplicateSummary: DuplicateSummary | null;
   sequenceState: PlannedSequence;
+  /** What a leftover journal of an interrupted run wrote into the sheet before this reading, or null. */
+  recovery: JournalRecovery | null;
 }
 
 export interface InspectionTotals {
@@ -211,6 +214,8 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   const now = options.now ?? systemNow;
   const importId = importacaoId ?? normalizeImportacaoId(config.importacaoId);
   assertConfirmedFieldMappingIfRequired(config);
+  // An interrupted run's outcomes belong in the sheet before anybody reads it.
+  const recovery = recoverLeftoverJournal(config, { now, database: () => processConnection(config, now) });
   const { workbook, sheet, sheetName } = loadWorkbook(config.spreadsheetPath, config.sheetName);
   const headerMap = buildHeaderMap(sheet);
   assertRequiredColumns(headerMap);
@@ -228,7 +233,7 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   const db = processConnection(config, now);
   const duplicateSummary = applyDuplicateChecks(leads, config, db, now);
   const sequenceState = applyEligibleSyntheticFields(leads, config, db, now);
-  return { workbook, sheet, sheetName, headerMap, controlColumns, leads, duplicateSummary, sequenceState };
+  return { workbook, sheet, sheetName, headerMap, controlColumns, leads, duplicateSummary, sequenceState, recovery };
 }
 
 /** Adds the lead to the five normalization counters. */
@@ -374,8 +379,14 @@ export function inspectSpreadsheet(config: RunConfig, options: InspectionOptions
   return inspectWorkbook(config, options).inspection;
 }
 
-// What was sent stays on record: a row that may no longer be sent keeps the CPF, e-mail and URL of its send.
-const RECORDED_STATUSES: ReadonlySet<string> = new Set([CONTROL_STATUS.ENVIADO, CONTROL_STATUS.EXPORTADO, CONTROL_STATUS.SIMULADO]);
+// What was sent stays on record: a row that may no longer be sent keeps the CPF, e-mail and URL of its send, and
+// so does a row whose send is uncertain, since the destination may hold those values.
+const RECORDED_STATUSES: ReadonlySet<string> = new Set([
+  CONTROL_STATUS.ENVIADO,
+  CONTROL_STATUS.EXPORTADO,
+  CONTROL_STATUS.SIMULADO,
+  CONTROL_STATUS.ENVIO_INCERTO,
+]);
 
 /** Writes the lead's normalized and generated values into its row of the sheet in memory. */
 export function setGeneratedControlValues(sheet: Sheet, controlColumns: ControlColumnIndexes, lead: LeadRecord): void {

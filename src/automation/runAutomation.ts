@@ -1,11 +1,13 @@
 // The sending run: the one engine behind the desktop's run and the terminal. It reads and classifies the sheet the
 // way the validation did, proves nothing changed since, reserves the synthetic CPF numbers, backs the sheet up and
 // then hands the leads to the campaign's connector one at a time, writing each outcome into the sheet's control
-// columns and the report. Once its log is open it never throws: every failure ends as an outcome with `ok` false.
+// columns and the report. Every hand-over is journaled first, so no stop of the process can make the next run send
+// a lead again. Once its log is open it never throws: every failure ends as an outcome with `ok` false.
 import { systemNow, type Now } from '../clock';
-import type { ConnectorContext, ConnectorContract, PrepareRunConfig } from '../connectors/contract';
+import { mayHaveArrived, type ConnectorContext, type ConnectorContract, type ConnectorSendResult, type PrepareRunConfig } from '../connectors/contract';
 import { getConnector } from '../connectors/registry';
-import { normalizeCompanyId, reserveTrafficPaidCpfBatch, type CpfSequenceBatch } from '../cpfSequence';
+import { normalizeCompanyId, releaseUnusedCpfBatch, reserveTrafficPaidCpfBatch, type CpfSequenceBatch } from '../cpfSequence';
+import { openDatabase } from '../database/opener';
 import { destinationLabel, normalizeDestinationType, parseDestinationConfig, sanitizeDestinationConfig, type DestinationConfig } from '../destinations';
 import { normalizeImportacaoId } from '../importId';
 import { createLogger, formatLocalDateTime, type LogConsole, type RunLogger } from '../logger';
@@ -13,9 +15,11 @@ import type { LeadRecord } from '../normalization';
 import { safeBrivantaErrorMessage } from '../redaction';
 import { createEmptyReport, createFatalReportError, prepareReportForFiles, saveReport, saveReportCsv, type RunReport, type ReservedSequenceState } from '../report';
 import { CONTROL_STATUS } from '../sendStatus';
-import { assertSpreadsheetWritable, createBackup, saveWorkbook, setControlValues } from '../spreadsheet';
+import { asText } from '../text';
+import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, saveWorkbook, setControlValues, type ControlValues } from '../spreadsheet';
 import { classifyLead, type LeadClassification } from './classification';
 import type { RunConfig } from './config';
+import type { JournalRecovery } from './journalRecovery';
 import {
   buildInspectionFromContext,
   getWorkbookContext,
@@ -25,6 +29,7 @@ import {
   updateNormalizationTotals,
   type WorkbookContext,
 } from './inspection';
+import { controlValuesOf, openRunJournal, rowKeyOf, type RunJournal } from './runJournal';
 import {
   addLineReport,
   addReportError,
@@ -43,6 +48,7 @@ import {
   type Sleep,
 } from './runSteps';
 import { createValidationSignature } from './signature';
+import { unansweredSendMessage, uncertainControlValues } from './uncertainSend';
 import { assertSequenceStateMatches } from './validationPreview';
 
 export type { AutomationEvent, RunHooks } from './runSteps';
@@ -92,6 +98,10 @@ interface RunState {
   delivered: boolean;
   context: WorkbookContext | null;
   connector: ConnectorContract | null;
+  /** Open from just before the CPF reservation to the end of a real run. */
+  journal: RunJournal | null;
+  /** The highest synthetic CPF number of a lead whose request may have reached the destination. */
+  lastUsedSequence: number;
 }
 
 /** Sends the spreadsheet of the configuration; see the module comment. */
@@ -100,7 +110,21 @@ export async function runAutomation(config: RunConfig, hooks: RunHooks = {}, env
   const logger = createLogger(config.logsDir, { now, ...(environment.console ? { console: environment.console } : {}) });
   const report = createEmptyReport(config, { now });
   report.log = logger.logFilePath;
-  const state: RunState = { config, hooks, now, sleep: environment.sleep ?? platformSleep, logger, report, attempts: 0, changed: false, delivered: false, context: null, connector: null };
+  const state: RunState = {
+    config,
+    hooks,
+    now,
+    sleep: environment.sleep ?? platformSleep,
+    logger,
+    report,
+    attempts: 0,
+    changed: false,
+    delivered: false,
+    context: null,
+    connector: null,
+    journal: null,
+    lastUsedSequence: 0,
+  };
   try {
     return await runToEnd(state);
   } catch (error) {
@@ -140,6 +164,7 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
   const plan = context.sequenceState;
   report.aba = context.sheetName;
   report.sequenceStatePreview = plan;
+  if (context.recovery) noteRecovery(state, context.recovery);
 
   if (config.expectedValidationSignature || config.expectedSequenceState) {
     const inspection = buildInspectionFromContext(config, context, importacaoId);
@@ -166,14 +191,20 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
   emit(hooks, { type: 'spreadsheet-loaded', totalRows: context.leads.length });
 
   assertSpreadsheetWritable(config.spreadsheetPath);
+  // A sheet that cannot be saved would take every lead sent before its save along with it into the next run.
+  if (!config.dryRun) proveWorkbookSavable(context.workbook, config.spreadsheetPath);
   logger.info('Planilha liberada para salvamento');
 
   if (!config.dryRun && connector.prepareRun) {
     connector.prepareRun({ config: config as PrepareRunConfig, destinationConfig, importacaoId });
   }
 
+  if (!config.dryRun) state.journal = openRunJournal(config.journalDir, config.spreadsheetPath, context.sheetName, now);
+
   if (!config.dryRun && destinationType !== 'dry_run' && plan && plan.generatedCount > 0) {
     report.sequenceStateReserved = reserveSequence(config, plan, now);
+    state.lastUsedSequence = report.sequenceStateReserved.startLastUsed;
+    state.journal!.reservation(report.sequenceStateReserved);
     logger.info('Sequencia de CPF reservada', report.sequenceStateReserved);
     emit(hooks, { type: 'cpf-sequence-reserved', sequenceState: report.sequenceStateReserved });
   }
@@ -210,10 +241,10 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
   }
 
   if (state.changed) {
-    saveWorkbook(context.workbook, config.spreadsheetPath);
-    state.changed = false;
+    saveSheet(state, context);
     logger.info(config.dryRun ? 'Planilha salva ao final do dry-run com colunas normalizadas' : 'Planilha salva ao final da execucao');
   }
+  endJournal(state, true);
 
   const forFiles = prepareReportForFiles(report);
   const reportPath = saveReport(forFiles, config.reportsDir, { now });
@@ -361,9 +392,15 @@ function settleWithoutSend(state: RunState, lead: LeadRecord, classification: Le
   state.logger[settled.level](settled.log, settled.withStatus ? { linha: lead.rowNumber, statusAtual: lead.statusEnvio } : { linha: lead.rowNumber });
 }
 
-function saveNow(state: RunState, context: WorkbookContext, message: string, rowNumber: number): void {
+// Once the sheet on disk holds every outcome, the journal's entries are no longer needed.
+function saveSheet(state: RunState, context: WorkbookContext): void {
   saveWorkbook(context.workbook, state.config.spreadsheetPath);
   state.changed = false;
+  state.journal?.covered(state.lastUsedSequence);
+}
+
+function saveNow(state: RunState, context: WorkbookContext, message: string, rowNumber: number): void {
+  saveSheet(state, context);
   state.logger.info(message, { linha: rowNumber });
 }
 
@@ -458,6 +495,66 @@ function markInvalid(state: RunState, context: WorkbookContext, lead: LeadRecord
   emit(hooks, { type: 'row-invalid', rowNumber: lead.rowNumber, message: reasons });
 }
 
+/** The synthetic CPF number a lead carries, or null when its CPF is its own. */
+function syntheticSequenceOf(lead: LeadRecord): number | null {
+  const sequence = Number.parseInt(lead.cpfSequencia, 10);
+  return lead.cpfGerado !== '' && Number.isFinite(sequence) ? sequence : null;
+}
+
+// Reaches the disk before the connector is called: from here on the lead may arrive whatever stops the process.
+function journalIntent(state: RunState, context: WorkbookContext, lead: LeadRecord, attempt: number): void {
+  state.journal!.intent({
+    row: lead.rowNumber,
+    rowIndex: lead.rowIndex,
+    rowKey: rowKeyOf(context.sheet, context.controlColumns, lead.rowIndex),
+    phone: lead.telefone,
+    cpf: lead.cpf,
+    importId: lead.importacaoIdManual,
+    attempt,
+    sequence: syntheticSequenceOf(lead),
+    values: controlValuesOf(context.sheet, context.controlColumns, lead.rowIndex),
+  });
+}
+
+// The outcome reaches the journal before the sheet in memory; a lead that may have arrived used its CPF number.
+function writeOutcome(state: RunState, context: WorkbookContext, lead: LeadRecord, values: ControlValues, reached: boolean): void {
+  state.journal!.outcome({ rowIndex: lead.rowIndex, reached, values });
+  setControlValues(context.sheet, context.controlColumns, lead.rowIndex, values);
+  state.changed = true;
+  const sequence = syntheticSequenceOf(lead);
+  if (reached && sequence !== null) state.lastUsedSequence = Math.max(state.lastUsedSequence, sequence);
+}
+
+function markUncertain(state: RunState, context: WorkbookContext, lead: LeadRecord, attempt: number, message: string, result: Partial<ConnectorSendResult>): void {
+  const { hooks, logger, report } = state;
+  state.delivered = true;
+  report.totais.totalEnvioIncerto += 1;
+  addReportError(report, lead, message, 'envio', result);
+  addLineReport(report, lead, 'ENVIO_INCERTO', message, result);
+  writeOutcome(state, context, lead, uncertainControlValues(message, attempt, lead.urlFinal), true);
+  logger.error('Envio incerto: o destino pode ter recebido o lead', {
+    linha: lead.rowNumber,
+    destinationType: state.config.destinationType,
+    erro: message,
+    importacaoIdManual: lead.importacaoIdManual,
+    urlOriginal: lead.urlOriginal,
+    urlFinal: lead.urlFinal,
+  });
+  emit(hooks, { type: 'row-uncertain', rowNumber: lead.rowNumber, message, totals: totalsNow(report) });
+}
+
+async function handOver(state: RunState, context: WorkbookContext, lead: LeadRecord, connectorContext: ConnectorContext, attempt: number): Promise<ConnectorSendResult> {
+  journalIntent(state, context, lead, attempt);
+  try {
+    return await state.connector!.sendLead(lead, connectorContext);
+  } catch (error) {
+    // The run ends on a thrown failure; a lead that may have arrived is held first, in the journal and the sheet.
+    if (mayHaveArrived(error)) markUncertain(state, context, lead, attempt, unansweredSendMessage(safeBrivantaErrorMessage(error)), {});
+    else state.journal!.outcome({ rowIndex: lead.rowIndex, reached: false, values: {} });
+    throw error;
+  }
+}
+
 async function sendLead(state: RunState, context: WorkbookContext, lead: LeadRecord, connectorContext: ConnectorContext): Promise<void> {
   const { hooks, logger, report, now } = state;
   const totals = report.totais;
@@ -481,7 +578,7 @@ async function sendLead(state: RunState, context: WorkbookContext, lead: LeadRec
     urlFinal: lead.urlFinal,
   });
   emit(hooks, { type: 'row-sending', rowNumber: linha, totals: totalsNow(report) });
-  const result = await state.connector!.sendLead(lead, connectorContext);
+  const result = await handOver(state, context, lead, connectorContext, attempt);
   state.delivered = true;
   const returnText = buildReturnMessage(result);
   const where = { importacaoIdManual: lead.importacaoIdManual, urlOriginal: lead.urlOriginal, urlFinal: lead.urlFinal };
@@ -495,14 +592,14 @@ async function sendLead(state: RunState, context: WorkbookContext, lead: LeadRec
     } else {
       totals.totalEnviados += 1;
     }
-    setControlValues(context.sheet, context.controlColumns, lead.rowIndex, {
+    writeOutcome(state, context, lead, {
       statusEnvio: controlStatusForConnectorResult(result),
       dataEnvio: shouldCountAsSent(result) ? formatLocalDateTime(now()) : '',
       retornoBrivanta: returnText,
       tentativas: String(attempt),
       ultimoErro: '',
       urlFinalEnviada: lead.urlFinal,
-    });
+    }, true);
     addLineReport(report, lead, status, returnText, result);
     logger.info('Lead processado com sucesso pelo conector', {
       linha,
@@ -516,18 +613,75 @@ async function sendLead(state: RunState, context: WorkbookContext, lead: LeadRec
     return;
   }
 
+  if (lineStatusForConnectorResult(result) === 'ENVIO_INCERTO') {
+    markUncertain(state, context, lead, attempt, unansweredSendMessage(asText(result.message)), result);
+    return;
+  }
+
   totals.totalComErro += 1;
   addReportError(report, lead, returnText, 'envio', result);
   addLineReport(report, lead, 'ERRO', returnText, result);
-  setControlValues(context.sheet, context.controlColumns, lead.rowIndex, {
+  writeOutcome(state, context, lead, {
     statusEnvio: controlStatusForConnectorResult(result),
     retornoBrivanta: result.message || result.response || '',
     tentativas: String(attempt),
     ultimoErro: returnText,
     urlFinalEnviada: lead.urlFinal,
-  });
+  }, result.externalExecutionPerformed !== false);
   logger.error('Falha ao processar lead pelo conector', { linha, destinationType, connectorStatus: result.status, erro: returnText, ...where });
   emit(hooks, { type: 'row-error', rowNumber: linha, message: returnText, totals: totalsNow(report) });
+}
+
+function noteRecovery(state: RunState, recovery: JournalRecovery): void {
+  const totals = state.report.totais;
+  totals.totalRecuperados = recovery.recoveredRows.length;
+  totals.totalEnvioIncerto += recovery.uncertainRows.length;
+  state.report.recuperacao = {
+    linhasRecuperadas: recovery.recoveredRows,
+    linhasIncertas: recovery.uncertainRows,
+    linhasNaoEncontradas: recovery.unmatchedRows,
+  };
+  state.logger.warn('Diario de envio de execucao interrompida aplicado a planilha', {
+    totalRecuperados: recovery.recoveredRows.length,
+    linhasRecuperadas: recovery.recoveredRows,
+    linhasIncertas: recovery.uncertainRows,
+    linhasNaoEncontradas: recovery.unmatchedRows,
+    sequenciaDevolvidaAte: recovery.releasedTo,
+  });
+}
+
+// The numbers of the reservation that no lead of this run took go back, while nobody reserved after them.
+function giveBackUnusedNumbers(state: RunState): boolean {
+  const reserved = state.report.sequenceStateReserved;
+  if (!reserved || state.lastUsedSequence >= reserved.plannedLastUsed) return false;
+  const released = releaseUnusedCpfBatch({
+    db: openDatabase({ dbPath: state.config.sequenceDbPath, now: state.now }),
+    companyId: reserved.companyId,
+    prefix: reserved.prefix,
+    dateKey: reserved.dateKey,
+    reservedLastUsed: reserved.plannedLastUsed,
+    lastUsed: state.lastUsedSequence,
+    now: state.now,
+  });
+  if (released) state.logger.info('Numeros de CPF nao usados devolvidos a sequencia', { dateKey: reserved.dateKey, de: reserved.plannedLastUsed, para: state.lastUsedSequence });
+  return released;
+}
+
+// The run's last word on its journal: removed when the sheet on disk holds every outcome, else kept for the next
+// reading of the sheet, marked so that nobody gives the numbers back twice.
+function endJournal(state: RunState, sheetHoldsEverything: boolean): void {
+  const journal = state.journal;
+  if (!journal) return;
+  state.journal = null;
+  try {
+    const released = giveBackUnusedNumbers(state);
+    if (sheetHoldsEverything) return journal.remove();
+    if (released) journal.released();
+    journal.close();
+  } catch (error) {
+    journal.close();
+    state.logger.error('Falha ao encerrar o diario de envio', { erro: safeBrivantaErrorMessage(error) });
+  }
 }
 
 // A new error carrying only the redacted message (and the code): the original may hold a credential anywhere.
@@ -538,15 +692,16 @@ function redactedFailure(error: unknown): Error {
 }
 
 // Leads already delivered keep their status in the file, so the next run does not send them again; a failure of
-// this save must not hide the failure that ended the run.
-function saveDeliveredLeads(state: RunState): void {
-  if (!state.delivered || !state.changed || !state.context) return;
+// this save must not hide the failure that ended the run. Answers whether the file holds every outcome.
+function saveDeliveredLeads(state: RunState): boolean {
+  if (!state.delivered || !state.changed || !state.context) return true;
   try {
-    saveWorkbook(state.context.workbook, state.config.spreadsheetPath);
-    state.changed = false;
+    saveSheet(state, state.context);
     state.logger.info('Planilha salva apos falha da execucao');
+    return true;
   } catch (saveError) {
     state.logger.error('Falha ao salvar planilha apos falha da execucao', { erro: safeBrivantaErrorMessage(saveError) });
+    return false;
   }
 }
 
@@ -554,7 +709,7 @@ function failRun(state: RunState, thrown: unknown): RunOutcome {
   const { config, hooks, logger, report, now } = state;
   const error = redactedFailure(thrown);
   logger.error('Falha fatal na execucao', { erro: error.message, stack: thrown instanceof Error ? (thrown.stack ?? '') : '' });
-  saveDeliveredLeads(state);
+  endJournal(state, saveDeliveredLeads(state));
   report.erros.push(createFatalReportError(report, error.message));
   let reportPath: string | null = null;
   let reportCsvPath: string | null = null;

@@ -60,6 +60,7 @@ export type AutomationEvent =
   | { type: 'row-sending'; rowNumber: number; totals: Totals }
   | { type: 'row-sent'; rowNumber: number; message: string; totals: Totals }
   | { type: 'row-error'; rowNumber: number; message: string; totals: Totals }
+  | { type: 'row-uncertain'; rowNumber: number; message: string; totals: Totals }
   | { type: 'run-finished'; report: RunReport; reportPath: string; reportCsvPath: string }
   | { type: 'run-error'; message: string; reportPath: string | null; reportCsvPath: string | null }
   | { type: 'run-paused' | 'run-resumed' | 'run-cancel-requested' };
@@ -119,11 +120,11 @@ export function shouldCountAsSent(result: Pick<ConnectorSendResult, 'success' | 
   return result.success === true && statusOf(result) !== 'simulated';
 }
 
-type ResultStatus = Extract<RunLineStatus, 'EXPORTADO' | 'SIMULADO' | 'ENVIADO' | 'ERRO'>;
+type ResultStatus = Extract<RunLineStatus, 'EXPORTADO' | 'SIMULADO' | 'ENVIADO' | 'ERRO' | 'ENVIO_INCERTO'>;
 
-/** The report line status of a result: ERRO for a failure, else by the connector's status. */
+/** The report line status of a result: ERRO (or ENVIO_INCERTO) for a failure, else by the connector's status. */
 export function lineStatusForConnectorResult(result: Pick<ConnectorSendResult, 'success' | 'status'>): ResultStatus {
-  if (result.success !== true) return 'ERRO';
+  if (result.success !== true) return statusOf(result) === 'uncertain' ? 'ENVIO_INCERTO' : 'ERRO';
   const status = statusOf(result);
   if (status === 'exported') return 'EXPORTADO';
   if (status === 'simulated') return 'SIMULADO';

@@ -5,6 +5,11 @@ export function isSuccessStatus(statusCode: number | null): boolean {
   return statusCode !== null && statusCode >= 200 && statusCode <= 299;
 }
 
+/** A request that left the machine and got no answer (time-out, dropped connection, answer cut off). */
+export function isUncertainDelivery(statusCode: number | null, externalExecutionPerformed: boolean): boolean {
+  return statusCode === null && externalExecutionPerformed;
+}
+
 /** "HTTP " and the status (or "sem status"), then " - " and the detail when there is one. */
 export function describeAnswer(statusCode: number | null, detail: string): string {
   const head = `HTTP ${statusCode === null ? 'sem status' : statusCode}`;

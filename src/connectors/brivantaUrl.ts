@@ -12,6 +12,7 @@ import { buildBrivantaDados, buildBrivantaFinalUrl } from '../leadUrl';
 import { REDACTED_MASK, redactBrivantaSecrets, redactString } from '../redaction';
 import type { BrivantaRuntimeIntegration } from '../services/brivantaIntegration';
 import { asText } from '../text';
+import { isUncertainDelivery } from './answer';
 import { brivantaTransport } from './brivantaTransport';
 import type { BrivantaSafeRequest, ConnectorContract, ConnectorLead, ConnectorTestOutcome } from './contract';
 import { firstNonEmpty, leadCpf, leadEmail, leadName, leadPhone } from './payload';
@@ -115,7 +116,7 @@ export function createBrivantaUrlConnector(): ConnectorContract {
       const performed = sent.externalExecutionPerformed;
       return {
         success: sent.success,
-        status: sent.success ? 'sent' : 'error',
+        status: sent.success ? 'sent' : isUncertainDelivery(sent.statusCode, performed) ? 'uncertain' : 'error',
         statusCode: sent.statusCode,
         message: sent.message,
         pageText: sent.pageText,

@@ -75,7 +75,19 @@ export interface ConnectorTestContext extends ConnectorContextBase {
   testLead: ConnectorLead;
 }
 
-export type ConnectorSendStatus = 'sent' | 'error' | 'exported' | 'simulated';
+/** `uncertain`: the request left the machine and no answer came back, so the lead may have arrived. */
+export type ConnectorSendStatus = 'sent' | 'error' | 'exported' | 'simulated' | 'uncertain';
+
+/**
+ * What a connector throws when a delivery fails outright; `externalExecutionPerformed` true means the request
+ * left the machine before it failed, so the destination may hold the lead.
+ */
+export type ConnectorDeliveryError = Error & { externalExecutionPerformed?: boolean };
+
+/** A thrown delivery failure after which the lead may have arrived. */
+export function mayHaveArrived(error: unknown): boolean {
+  return (error as ConnectorDeliveryError | null)?.externalExecutionPerformed === true;
+}
 
 /** The request of one lead to the outside lead system, as it may be shown and kept: its token masked. */
 export type BrivantaSafeRequest = {
@@ -135,7 +147,7 @@ export interface ConnectorContract {
   readonly needsBrowser: boolean;
   /** Called once by a real run before its first lead; throws to stop the run. */
   prepareRun?(input: PrepareRunInput): true;
-  /** A failed delivery is a result; a thrown error ends the run. */
+  /** A failed delivery is a result; a thrown error ends the run (see `ConnectorDeliveryError`). */
   sendLead(lead: ConnectorLead, context: ConnectorContext): Promise<ConnectorSendResult>;
   testConnection(context: ConnectorTestContext): Promise<ConnectorTestOutcome>;
 }

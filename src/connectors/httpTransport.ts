@@ -155,10 +155,15 @@ function exchange(
       clearTimeout(deadline);
       outcome();
     };
-    const fail = (error: unknown): void => settle(() => reject(error));
+    // The request left the machine once its bytes were handed to the system or an answer came; a refused or
+    // unresolved connection never gets that far.
+    let left = false;
+    request.on('finish', () => (left = true));
+    const fail = (error: unknown): void => settle(() => reject(withExecutionFlag(error, left)));
 
     request.on('error', fail);
     request.on('response', (response) => {
+      left = true;
       const head = { statusCode: response.statusCode ?? null, headers: headerRecord(response.headers) };
       if (!wantsBody(head)) {
         settle(() => resolve({ ...head, body: '' }));
@@ -189,7 +194,8 @@ function withExecutionFlag(error: unknown, performed: boolean): HttpRequestError
 
 /**
  * A request without body that follows up to `maxRedirects` redirects with the same method and headers, each
- * with its own time-out. Every failure carries `externalExecutionPerformed`: false only while nothing was sent.
+ * with its own time-out. Every failure carries `externalExecutionPerformed`: false only while no request of it
+ * left the machine.
  */
 export async function requestText(options: TextRequestOptions): Promise<HttpTextResponse & { externalExecutionPerformed: true }> {
   const init: RequestInit = {
@@ -205,22 +211,23 @@ export async function requestText(options: TextRequestOptions): Promise<HttpText
     for (;;) {
       assertHttpScheme(target);
       const request = openRequest(target, init);
-      sent = true;
       // The body of an answer that is followed is not read.
       const answer = await exchange(request, init.timeoutMs, undefined, (head) => followedLocation(head) === null);
+      sent = true;
       const location = followedLocation(answer);
       if (location === null) return { ...answer, externalExecutionPerformed: true };
       target = resolveRedirect(target, location);
       redirectsLeft -= 1;
     }
   } catch (error) {
-    throw withExecutionFlag(error, sent);
+    throw withExecutionFlag(error, sent || (error as Partial<HttpRequestError>).externalExecutionPerformed === true);
   }
 }
 
 /**
  * POSTs (or sends with the given method) the payload as compact JSON. Content-Type and Content-Length come
- * first and give way to given headers of the same names in any case. Redirects are not followed.
+ * first and give way to given headers of the same names in any case. Redirects are not followed. A failure
+ * after the request was handed to the system carries `externalExecutionPerformed` true.
  */
 export async function requestJson(options: JsonRequestOptions): Promise<HttpTextResponse> {
   const target = parseRequestUrl(options.url);

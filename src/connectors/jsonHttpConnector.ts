@@ -6,7 +6,7 @@ import { isSensitiveKey, maskSensitiveHeaders, normalizeHeaders, type Destinatio
 import { redactString, safeBrivantaErrorMessage } from '../redaction';
 import { asText } from '../text';
 import { describeAnswer, elapsedMs, isSuccessStatus } from './answer';
-import type { ConnectorContract, ConnectorSendResult, ConnectorTestOutcome } from './contract';
+import { mayHaveArrived, type ConnectorContract, type ConnectorDeliveryError, type ConnectorSendResult, type ConnectorTestOutcome } from './contract';
 import { requestJson, urlCredentialSecrets, withOptionalBearer, type HttpTextResponse } from './httpTransport';
 import { buildStandardPayload, buildTestPayload, firstNonEmpty } from './payload';
 
@@ -76,10 +76,10 @@ function maskAnswerHeaders(headers: HttpTextResponse['headers'], secrets: readon
   return masked;
 }
 
-// The error keeps its code but is built anew: the original's message, stack and extra fields (the URL parser's
-// `input`) may hold the address or a credential.
-function redactedError(error: unknown, secrets: readonly string[]): Error {
-  const safe = new Error(safeBrivantaErrorMessage(error, secrets));
+// The error keeps its code and whether the request left the machine, but is built anew: the original's message,
+// stack and extra fields (the URL parser's `input`) may hold the address or a credential.
+function redactedError(error: unknown, secrets: readonly string[]): ConnectorDeliveryError {
+  const safe: ConnectorDeliveryError = Object.assign(new Error(safeBrivantaErrorMessage(error, secrets)), { externalExecutionPerformed: mayHaveArrived(error) });
   const { code } = (error ?? {}) as { code?: unknown };
   return code === undefined ? safe : Object.assign(safe, { code });
 }

@@ -361,7 +361,7 @@ describe('a run that fails', () => {
     expect(readFileSync(outcome.report.log!, 'utf8')).toMatch(/\[ERROR\] Falha fatal na execucao .*"erro":"Informe um ID/);
   });
 
-  it('keeps the leads delivered before an unreachable webhook in the file, so the next run does not send them again', async () => {
+  it('ends on a webhook that drops the connection after the request, holding that lead as uncertain and keeping the ones before', async () => {
     const server = await startServer((_request, response) => {
       if (server.seen.length === 2) return void response.socket?.destroy();
       response.end('ok');
@@ -371,12 +371,17 @@ describe('a run that fails', () => {
     const failed = await recordRun(f.config(realWebhook(server, { saveEveryLead: false })));
 
     expect(failed.outcome.ok).toBe(false);
-    expect(failed.outcome.report.linhas.map((line) => line.status)).toEqual(['ENVIADO']);
-    expect(eventTrail(failed.events).slice(-3)).toEqual(['row-analyzed', 'row-sending:3', 'run-error']);
-    expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual(['ENVIADO', '', '']);
+    expect(failed.outcome.report.linhas.map((line) => line.status)).toEqual(['ENVIADO', 'ENVIO_INCERTO']);
+    expect(failed.outcome.report.totais).toMatchObject({ totalEnviados: 1, totalEnvioIncerto: 1, totalComErro: 0 });
+    expect(eventTrail(failed.events).slice(-3)).toEqual(['row-sending:3', 'row-uncertain:3', 'run-error']);
+    expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual(['ENVIADO', 'ENVIO_INCERTO', '']);
+    expect(columnValues(f.spreadsheetPath, 'RETORNO_BRIVANTA')[1]).toBe(
+      'Envio incerto: o pedido saiu, mas o destino nao respondeu (socket hang up). Confira no destino se o lead chegou e limpe o STATUS_ENVIO para envia-lo de novo.',
+    );
 
     const again = await recordRun(f.config(realWebhook(server, { saveEveryLead: false })));
-    expect(again.outcome.report.linhas.map((line) => line.status)).toEqual(['JA_ENVIADO', 'ENVIADO', 'ENVIADO']);
+    expect(again.outcome.report.linhas.map((line) => line.status)).toEqual(['JA_ENVIADO', 'STATUS_NAO_ELEGIVEL', 'ENVIADO']);
+    expect(server.seen.map((request) => JSON.parse(request.body).name)).toEqual(['Ana', 'Bia', 'Caio']);
   });
 
   it('leaves the file as it was when the run fails before any lead was handed over', async () => {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { getCliDryRunOverride } from '../../src/automation/runAutomation';
-import { buildReturnMessage, delayWithControls } from '../../src/automation/runSteps';
+import {
+  buildReturnMessage,
+  controlStatusForConnectorResult,
+  delayWithControls,
+  lineStatusForConnectorResult,
+  shouldCountAsSent,
+} from '../../src/automation/runSteps';
+import type { ConnectorSendStatus } from '../../src/connectors/contract';
 
 describe('the return text of a connector result', () => {
   it.each([
@@ -53,5 +60,17 @@ describe('the terminal switches', () => {
     [['--REAL', 'real', '--dry-run=false'], null],
   ])('%j gives %s', (args, override) => {
     expect(getCliDryRunOverride(args)).toBe(override);
+  });
+});
+
+describe('the statuses of a connector result', () => {
+  it.each<[string, { success: boolean; status: ConnectorSendStatus }, string, boolean]>([
+    ['a delivery', { success: true, status: 'sent' }, 'ENVIADO', true],
+    ['an export', { success: true, status: 'exported' }, 'EXPORTADO', true],
+    ['a simulation', { success: true, status: 'simulated' }, 'SIMULADO', false],
+    ['a failure the destination answered', { success: false, status: 'error' }, 'ERRO', false],
+    ['a send that may have arrived unanswered', { success: false, status: 'uncertain' }, 'ENVIO_INCERTO', false],
+  ])('%s is %s in the report and the sheet', (_case, result, status, countsAsSent) => {
+    expect([lineStatusForConnectorResult(result), controlStatusForConnectorResult(result), shouldCountAsSent(result)]).toEqual([status, status, countsAsSent]);
   });
 });

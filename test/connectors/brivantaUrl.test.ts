@@ -27,6 +27,7 @@ beforeAll(async () => {
     else if (path === '/fail/html.do') response.writeHead(500).end('erro interno');
     else if (path === '/moved/html.do') response.writeHead(302, { Location: '/ok/html.do?de=moved' }).end();
     else if (path === '/hang/html.do') return;
+    else if (path === '/drop/html.do') response.socket?.destroy();
     else response.writeHead(404).end('nao encontrado');
   });
   refused = await refusedOrigin();
@@ -167,16 +168,17 @@ describe('Brivanta URL connector, sending a lead', () => {
     expect(message).toBe(`HTTP 200 - ${pageText}`);
   });
 
-  it.each<[string, () => string, number, string | RegExp]>([
-    ['a destination that never answers', () => server.origin + '/hang', 150, 'Timeout apos 150 ms'],
-    ['a refused connection', () => refused, 2000, /ECONNREFUSED/],
-  ])('answers a failed result for %s, the request having left the machine', async (_case, origin, timeoutMs, message) => {
+  it.each<[string, () => string, number, string | RegExp, 'uncertain' | 'error', boolean]>([
+    ['a destination that never answers: uncertain, the request having left', () => server.origin + '/hang', 150, 'Timeout apos 150 ms', 'uncertain', true],
+    ['a destination that drops the connection: uncertain', () => server.origin + '/drop', 2000, /socket hang up/, 'uncertain', true],
+    ['a refused connection: an error, nothing having left', () => refused, 2000, /ECONNREFUSED/, 'error', false],
+  ])('answers a failed result for %s', async (_case, origin, timeoutMs, message, status, performed) => {
     const context = brivantaContext('', { brivantaIntegration: integration('', { baseUrl: origin() }), settings: { importacaoId: '4321', timeoutMs } });
     const result = await send(SAMPLE_LEAD, context);
-    expect(result).toMatchObject({ success: false, status: 'error', statusCode: null, pageText: '', externalExecutionPerformed: true });
+    expect(result).toMatchObject({ success: false, status, statusCode: null, pageText: '', externalExecutionPerformed: performed });
     expect(result.message).toMatch(message);
     expect([result.response, result.error]).toEqual([result.message, result.message]);
-    expect(result.safeRequest?.realSend).toBe(true);
+    expect(result.safeRequest?.realSend).toBe(performed);
     expect(JSON.stringify(result)).not.toContain(TOKEN);
   });
 

@@ -182,6 +182,7 @@ describe('requests against local servers', () => {
         request.socket.on('close', stop);
         setTimeout(() => (stop(), response.end()), 3000);
       },
+      '/drop': (request) => request.socket.destroy(),
       '/cut': (request, response) => {
         response.writeHead(200, { 'Content-Length': '100' });
         response.write('metade', () => request.socket.destroy());
@@ -261,11 +262,11 @@ describe('requests against local servers', () => {
     });
 
     it.each([
-      ['a refused connection', () => `${closedPortOrigin}/`, 'ECONNREFUSED'],
-      ['a connection dropped in the middle of the body', () => `${web.origin}/cut`, 'ECONNRESET'],
-    ])('fails for %s with the transport error, flagged as sent', async (_case, url, code) => {
+      ['a refused connection, which nothing reached', () => `${closedPortOrigin}/`, 'ECONNREFUSED', false],
+      ['a connection dropped in the middle of the body', () => `${web.origin}/cut`, 'ECONNRESET', true],
+    ])('fails for %s with the transport error and whether it was sent', async (_case, url, code, performed) => {
       const failure = await failureOf(requestText({ url: url() }));
-      expect([(failure as HttpRequestError & { code?: string }).code, failure.externalExecutionPerformed]).toEqual([code, true]);
+      expect([(failure as HttpRequestError & { code?: string }).code, failure.externalExecutionPerformed]).toEqual([code, performed]);
     });
   });
 
@@ -330,6 +331,17 @@ describe('requests against local servers', () => {
       expect((await failureOf(requestJson({ url: `${web.origin}/drip`, timeoutMs: 150 }))).message).toBe('Timeout apos 150 ms');
       const refused = await failureOf(requestJson({ url: `${closedPortOrigin}/` }));
       expect((refused as Error & { code?: string }).code).toBe('ECONNREFUSED');
+    });
+
+    it.each([
+      ['a refused connection', () => `${closedPortOrigin}/`, false],
+      ['an address that does not parse', () => '::', false],
+      ['a server that never answers', () => `${web.origin}/hang`, true],
+      ['a server that drops the connection once it has the request', () => `${web.origin}/drop`, true],
+      ['an answer cut off in the middle of the body', () => `${web.origin}/cut`, true],
+    ])('says whether the request left the machine before %s', async (_case, url, performed) => {
+      const failure = await failureOf(requestJson({ url: url(), payload, timeoutMs: 150 }));
+      expect(failure.externalExecutionPerformed === true).toBe(performed);
     });
   });
 

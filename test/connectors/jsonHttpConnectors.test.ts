@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeAnswer } from '../../src/connectors/answer';
-import type { ConnectorContract } from '../../src/connectors/contract';
+import type { ConnectorContract, ConnectorDeliveryError } from '../../src/connectors/contract';
 import { createHttpApiConnector } from '../../src/connectors/httpApi';
 import { createWebhookConnector } from '../../src/connectors/webhook';
 import type { DestinationConfig } from '../../src/destinations';
@@ -26,6 +26,7 @@ beforeAll(async () => {
     // The credential sits across the 500th character of the body.
     else if (path === '/echo-at-cut') response.writeHead(500).end(`${'x'.repeat(495)}${(request.headers.authorization ?? '').replace(/^Bearer /, '')}`);
     else if (path === '/hang') return;
+    else if (path === '/drop') response.socket?.destroy();
     else response.writeHead(200, { 'Set-Token': 'abcdefghijklmnopqrstuvwxyz' }).end('ok');
   });
   refused = await refusedOrigin();
@@ -108,14 +109,16 @@ describe.each<[string, () => ConnectorContract, string, string]>([
     expect(lastRequest().url).toBe('/second');
   });
 
-  it.each<[string, () => string, RegExp]>([
-    ['a refused connection', () => `${refused}/hook`, /ECONNREFUSED/],
-    ['a destination that never answers', () => `${server.origin}/hang`, /^Timeout apos 150 ms$/],
-    ['an address that does not parse', () => `nao-e-url?token=${TOKEN}`, /^URL invalida: /],
-  ])('fails the send for %s, with no token in the error', async (_case, address, message) => {
+  it.each<[string, () => string, RegExp, boolean]>([
+    ['a refused connection, which nothing reached', () => `${refused}/hook`, /ECONNREFUSED/, false],
+    ['a destination that never answers, which may hold the lead', () => `${server.origin}/hang`, /^Timeout apos 150 ms$/, true],
+    ['a destination that drops the connection, which may hold the lead', () => `${server.origin}/drop`, /socket hang up/, true],
+    ['an address that does not parse', () => `nao-e-url?token=${TOKEN}`, /^URL invalida: /, false],
+  ])('fails the send for %s, with no token in the error', async (_case, address, message, mayHaveArrived) => {
     const context = runContext({ destinationConfig: { [addressField]: address(), token: TOKEN }, settings: { timeoutMs: 150 } });
     const failure = await failureOf(make().sendLead(SAMPLE_LEAD, context));
     expect(failure.message).toMatch(message);
+    expect((failure as ConnectorDeliveryError).externalExecutionPerformed).toBe(mayHaveArrived);
     expect(`${failure.message} ${failure.stack} ${JSON.stringify(failure)}`).not.toContain(TOKEN);
   });
 });

@@ -1,0 +1,29 @@
+// A lead whose send is uncertain: it was handed to the destination and no answer came back, so it may have
+// arrived. Such a row is held for the operator, who checks the destination, and never sent again on its own.
+import type { ControlValues } from '../spreadsheet';
+import { CONTROL_STATUS } from '../sendStatus';
+
+export const UNCERTAIN_SEND_TEXTS = {
+  interrupted: 'Envio interrompido antes da resposta do destino.',
+  noAnswer: 'Envio incerto: o pedido saiu, mas o destino nao respondeu',
+  advice: 'Confira no destino se o lead chegou e limpe o STATUS_ENVIO para envia-lo de novo.',
+} as const;
+
+/** The text of a send that stopped with the process, before any answer. */
+export const INTERRUPTED_SEND_MESSAGE = `${UNCERTAIN_SEND_TEXTS.interrupted} ${UNCERTAIN_SEND_TEXTS.advice}`;
+
+/** The text of a send whose request left and got no answer, with the transport's own words. */
+export function unansweredSendMessage(detail: string): string {
+  return `${UNCERTAIN_SEND_TEXTS.noAnswer}${detail === '' ? '' : ` (${detail})`}. ${UNCERTAIN_SEND_TEXTS.advice}`;
+}
+
+/** What an uncertain send writes into its row; `DATA_ENVIO` stays as it was. */
+export function uncertainControlValues(message: string, attempt: number, urlFinal: unknown): ControlValues {
+  return {
+    statusEnvio: CONTROL_STATUS.ENVIO_INCERTO,
+    retornoBrivanta: message,
+    tentativas: String(attempt),
+    ultimoErro: message,
+    urlFinalEnviada: urlFinal,
+  };
+}

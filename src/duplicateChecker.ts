@@ -4,7 +4,7 @@
 import { systemNow, type Now } from './clock';
 import type { DatabaseConnection } from './database/connection';
 import type { LeadRecord } from './normalization';
-import { isAlreadySent } from './sendStatus';
+import { mayHaveBeenDelivered } from './sendStatus';
 import { asText } from './text';
 
 /** Found within the sheet (`current_file_*`) or among the leads already sent (the others). */
@@ -155,8 +155,8 @@ interface PassContext {
 
 /**
  * Within the sheet the first lead with a phone or CPF is kept and every later one is its duplicate. A row
- * already ENVIADO is never marked itself, but its phone and CPF count as taken wherever it stands, so a copy of
- * a sent lead elsewhere in the sheet is never delivered on a later run.
+ * already ENVIADO or ENVIO_INCERTO is never marked itself, but its phone and CPF count as taken wherever it
+ * stands, so a copy of a lead that may be at its destination elsewhere in the sheet is never delivered.
  */
 function checkCurrentFileDuplicates(pass: PassContext): void {
   const { options } = pass;
@@ -164,7 +164,7 @@ function checkCurrentFileDuplicates(pass: PassContext): void {
   const phones = new Set<string>();
   const cpfs = new Set<string>();
   for (const lead of pass.leads) {
-    if (!isAlreadySent(lead.statusEnvio)) continue;
+    if (!mayHaveBeenDelivered(lead.statusEnvio)) continue;
     if (options.blockPhoneInCurrentFile) phones.add(keyOf(lead, 'phone'));
     if (options.blockCpfInCurrentFile) cpfs.add(keyOf(lead, 'cpf'));
   }

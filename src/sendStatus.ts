@@ -40,6 +40,15 @@ export function isAlreadySent(status: unknown): boolean {
   return normalizeStatus(status) === CONTROL_STATUS.ENVIADO;
 }
 
+/**
+ * A row whose lead may already be at its destination: sent, or handed over without an answer. Its phone and CPF
+ * are taken, so no copy of it elsewhere in the sheet goes out.
+ */
+export function mayHaveBeenDelivered(status: unknown): boolean {
+  const normalized = normalizeStatus(status);
+  return normalized === CONTROL_STATUS.ENVIADO || normalized === CONTROL_STATUS.ENVIO_INCERTO;
+}
+
 export function isIgnored(status: unknown): boolean {
   return normalizeStatus(status) === CONTROL_STATUS.IGNORADO;
 }

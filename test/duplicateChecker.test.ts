@@ -26,7 +26,7 @@ function leadsOf(rows: Row[]): LeadRecord[] {
 }
 
 // Eligible as the inspection sees it before synthetic values: valid and with a sendable status.
-const eligible = (lead: LeadRecord) => lead.nome !== '' && lead.telefone !== '' && !['ENVIADO', 'IGNORADO'].includes(lead.statusEnvio);
+const eligible = (lead: LeadRecord) => lead.nome !== '' && lead.telefone !== '' && !['ENVIADO', 'IGNORADO', 'ENVIO_INCERTO'].includes(lead.statusEnvio);
 
 function marks(leads: LeadRecord[]) {
   return leads.map((lead) => (isDuplicateLead(lead) ? [lead.rowNumber, lead.duplicateType, lead.duplicateScope] : [lead.rowNumber]));
@@ -67,6 +67,8 @@ describe('duplicates within the sheet', () => {
     ['an invalid row before it', [{ phone: P1, name: '' }, { phone: P1 }], [[2], [3]]],
     ['a row set aside before it', [{ phone: P1, status: 'IGNORADO' }, { phone: P1 }], [[2], [3]]],
     ['a sent row before it', [{ phone: P1, status: 'ENVIADO' }, { phone: P1 }], [[2], [3, 'current_file_phone', 'current_import']]],
+    ['a row whose send is uncertain before it', [{ phone: P1, status: 'ENVIO_INCERTO' }, { phone: P1 }], [[2], [3, 'current_file_phone', 'current_import']]],
+    ['a row whose send is uncertain after it', [{ cpf: 'C', phone: P2 }, { cpf: 'C', phone: P1, status: 'ENVIO_INCERTO' }], [[2, 'current_file_cpf', 'current_import'], [3]]],
     ['a sent row after it', [{ phone: P1 }, { phone: P2, cpf: 'C' }, { phone: P1, status: 'ENVIADO' }, { cpf: 'C', phone: '11911110003', status: 'ENVIADO' }], [
       [2, 'current_file_phone', 'current_import'],
       [3, 'current_file_cpf', 'current_import'],

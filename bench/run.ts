@@ -69,7 +69,7 @@ function main(): void {
     console.log(`${size} rows (${inspect.leads} leads)`);
     console.log(`  library read                 ${format(read.ms)}  ${perRow(read.ms, size)}  peak ${read.peakRssMb.toFixed(0)} MB`);
     console.log(`  inspection                   ${format(inspect.ms)}  ${perRow(inspect.ms, size)}  peak ${inspect.peakRssMb.toFixed(0)} MB  (${inspect.duplicates} duplicates)`);
-    console.log(`  inspection / library read    ${(inspect.ms / read.ms).toFixed(2)}x (target <= 1.5x)`);
+    console.log(`  inspection / library read    ${(inspect.ms / read.ms).toFixed(2)}x (target <= 1.3x)`);
     const pristine = join(workDir, 'pristine.xlsx');
     copyFileSync(spreadsheetPath, pristine);
     const dryRun = repeatStep('dryRun', { workDir, spreadsheetPath, dbPath }, () => {
@@ -150,15 +150,14 @@ function realRunFigures(): void {
 
   const whole = run({ saveEveryLead: false });
   const savedOnce = run({ saveEveryLead: false, maxLeadsPerRun: SAVED_LEADS });
-  // One run only: every invalid row of the sheet is a rewrite too, so even this short run takes minutes.
-  fresh();
-  const savedEach = runStep('realRun', { workDir, spreadsheetPath, dbPath, saveEveryLead: true, maxLeadsPerRun: SAVED_LEADS } as ScenarioInput);
-  const rewrites = (savedEach.handedOver as number) + (savedEach.invalid as number);
+  // Only a lead handed over is a save of its own: the marks of invalid rows go out with the next one.
+  const savedEach = run({ saveEveryLead: true, maxLeadsPerRun: SAVED_LEADS });
+  const rewrites = savedEach.handedOver as number;
   const rewriteMs = (savedEach.ms - savedOnce.ms) / rewrites;
-  const wholeRewrites = (whole.handedOver as number) + (whole.invalid as number);
+  const wholeRewrites = whole.handedOver as number;
   console.log(`${REAL_RUN_SIZE} rows, real run to a local instant webhook`);
   console.log(`  saved at the end             ${format(whole.ms)} for ${whole.handedOver} leads sent  ${(whole.ms / (whole.handedOver as number)).toFixed(2)} ms/lead  peak ${whole.peakRssMb.toFixed(0)} MB`);
-  console.log(`  saved after every lead       ${format(savedEach.ms)} for the first ${savedEach.handedOver} leads and ${savedEach.invalid} invalid rows (single run)`);
+  console.log(`  saved after every lead       ${format(savedEach.ms)} for the first ${savedEach.handedOver} leads and ${savedEach.invalid} invalid rows (target: no save of an invalid row's own)`);
   console.log(`  save after a lead            ${rewriteMs.toFixed(0)} ms each (against ${format(savedOnce.ms)} for the same leads saved once)`);
   console.log(`  whole sheet, saved each lead ~${format(whole.ms + rewriteMs * wholeRewrites)} projected for ${wholeRewrites} rewrites\n`);
 }

@@ -487,10 +487,10 @@ function markInvalid(state: RunState, context: WorkbookContext, lead: LeadRecord
   addLineReport(report, lead, 'INVALIDO', reasons);
   addReportError(report, lead, classification.validation.errors, 'lead_invalido');
   logger.warn('Linha invalida ignorada', { linha: lead.rowNumber, motivo: reasons });
+  // The mark travels with the next save: a stop before it loses only what the next run marks again.
   if (!config.dryRun) {
     setControlValues(context.sheet, context.controlColumns, lead.rowIndex, { statusEnvio: CONTROL_STATUS.IGNORADO, retornoBrivanta: reasons, ultimoErro: reasons });
     state.changed = true;
-    if (config.saveEveryLead) saveNow(state, context, 'Planilha salva apos marcar lead invalido', lead.rowNumber);
   }
   emit(hooks, { type: 'row-invalid', rowNumber: lead.rowNumber, message: reasons });
 }

@@ -172,6 +172,20 @@ describe('a real run to a webhook', () => {
     expect(statusesSeenBySecondRequest).toEqual([['ENVIADO', '']]);
   });
 
+  it('writes the mark of an invalid row with the next save instead of saving the sheet for it', async () => {
+    const statusesSeenByRequests: string[][] = [];
+    const f = fixture([HEADER, lead('Caio', '119111'), lead('Ana', '11911110001'), lead('Duda', '119112'), lead('Bia', '11911110002')]);
+    const server = await webhook([200], () => statusesSeenByRequests.push(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')));
+    const { outcome } = await recordRun(f.config(realWebhook(server, { saveEveryLead: true })));
+
+    expect(outcome.ok).toBe(true);
+    expect(statusesSeenByRequests).toEqual([
+      ['', '', '', ''],
+      ['IGNORADO', 'ENVIADO', '', ''],
+    ]);
+    expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual(['IGNORADO', 'ENVIADO', 'IGNORADO', 'ENVIADO']);
+  });
+
   it('marks a failed send ERRO, goes on, and sends it again on the next run with one more attempt', async () => {
     const server = await webhook([500, 200, 200]);
     const f = fixture([HEADER, lead('Ana', '11911110001'), lead('Bia', '11911110002')]);

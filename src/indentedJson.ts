@@ -3,19 +3,27 @@
 // million entries never becomes one text (which the platform cannot even hold past a few hundred megabytes).
 import type { WriteText } from './exclusiveFile';
 
-/** Entries of the named lists go through the mapping before they are written. */
-export type StreamedLists = ReadonlyMap<string, (entry: unknown) => unknown>;
+/**
+ * The JSON text of one entry of a named list, as JSON.stringify(entry, null, 2) would give it with `indent` before
+ * every line after the first; undefined (written as null) where JSON writes nothing.
+ */
+export type EntryJson = (entry: unknown, indent: string) => string | undefined;
+
+/** The lists whose entries are written one at a time, each by its own writer. */
+export type StreamedLists = ReadonlyMap<string, EntryJson>;
 
 function indented(json: string, indent: string): string {
   // Line breaks inside texts are escaped by JSON, so every raw one is a break between lines of the structure.
   return json.replaceAll('\n', `\n${indent}`);
 }
 
-function writeList(write: WriteText, entries: readonly unknown[], map: (entry: unknown) => unknown): void {
+const ENTRY_INDENT = '    ';
+
+function writeList(write: WriteText, entries: readonly unknown[], entryJson: EntryJson): void {
   if (entries.length === 0) return write('[]');
   write('[');
   entries.forEach((entry, index) => {
-    write(`${index === 0 ? '' : ','}\n    ${indented(JSON.stringify(map(entry), null, 2) ?? 'null', '    ')}`);
+    write(`${index === 0 ? '' : ','}\n${ENTRY_INDENT}${entryJson(entry, ENTRY_INDENT) ?? 'null'}`);
   });
   write('\n  ]');
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { systemNow, type Now } from './clock';
 import { openExclusiveFile } from './exclusiveFile';
 import { formatLocalDateTime, timestampForFile } from './localTime';
+import { redactedJson } from './redactedJson';
 import { redactBrivantaSecrets, redactString } from './redaction';
 
 export { formatLocalDateTime, timestampForFile };
@@ -40,7 +41,7 @@ export function ensureDirSync(dirPath: string): void {
 /** Compact JSON of the redacted value; a value JSON cannot write (a cycle) gives its redacted plain text form. */
 export function safeJson(value: unknown): string {
   try {
-    const json = JSON.stringify(redactBrivantaSecrets(value));
+    const json = redactedJson(value);
     if (json !== undefined) return json;
   } catch {
     // Falls through to the plain text form.

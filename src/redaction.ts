@@ -55,9 +55,21 @@ function maskGivenSecrets(text: string, secrets: readonly unknown[]): string {
 // neither is left as it is without running the rules, which keeps the redaction of a whole report cheap.
 const RULE_WORDS = /token|secret|api|password|senha|pwd|bearer|authorization/i;
 const URL_USER_INFO = new RegExp(URL_USER_INFO_PATTERN.source, 'i');
+// The rule words and those of the credential-like field names ("api" covers "api key"), for one search.
+const CREDENTIAL_WORDS = /token|secret|api|password|senha|pwd|bearer|authorization|cipher/i;
+
+const mayHoldUserInfo = (text: string) => text.includes('://') && URL_USER_INFO.test(text);
 
 function mayMatchTextRules(text: string): boolean {
-  return RULE_WORDS.test(text) || URL_USER_INFO.test(text);
+  return RULE_WORDS.test(text) || mayHoldUserInfo(text);
+}
+
+/**
+ * False when neither a text rule nor a credential-like field name can match anywhere in the text: a JSON text
+ * that answers false holds nothing the redaction of its value would mask.
+ */
+export function mayHoldCredential(text: string): boolean {
+  return CREDENTIAL_WORDS.test(text) || mayHoldUserInfo(text);
 }
 
 function applyTextRules(text: string): string {

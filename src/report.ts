@@ -8,7 +8,8 @@ import type { DestinationConfig } from './destinations';
 import { writeNewFileFrom, type WriteText } from './exclusiveFile';
 import { writeIndentedJson } from './indentedJson';
 import { ensureDirSync, timestampForFile } from './logger';
-import { redactBrivantaSecrets } from './redaction';
+import { redactedJson } from './redactedJson';
+import { redactBrivantaSecrets, redactString } from './redaction';
 import { asText } from './text';
 
 export type RunLineStatus =
@@ -346,7 +347,6 @@ const REPORT_FILE_FIELDS = [
 // The lists of one entry per lead: redacted entry by entry as they are written, never copied whole.
 const ENTRY_LISTS: ReadonlySet<keyof RunReport> = new Set(['linhas', 'erros']);
 
-const redactEntry = (entry: unknown): unknown => redactBrivantaSecrets(entry);
 
 // The copies made here; the savers take them as they are.
 const preparedReports = new WeakSet<RunReport>();
@@ -372,7 +372,9 @@ function reportStem(now: Now): string {
   return `corvane-report-${timestampForFile(now())}`;
 }
 
-const STREAMED_ENTRY_LISTS = new Map([...ENTRY_LISTS].map((field) => [field, redactEntry] as const));
+const redactedEntryJson = (entry: unknown, indent: string): string | undefined => redactedJson(entry, 2, indent);
+
+const STREAMED_ENTRY_LISTS = new Map([...ENTRY_LISTS].map((field) => [field, redactedEntryJson] as const));
 
 /** Writes the JSON report (two-space indentation, no final line break) and gives its path. */
 export function saveReport(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
@@ -478,14 +480,18 @@ const ERROR_COLUMNS: ReadonlyArray<Column<RunReportError>> = [
   ['Origem original', 'origemOriginal'],
 ];
 
+// Each cell is redacted as it is written: no column is named like a credential, so a cell's redaction is its
+// value's own, and the entry is never copied.
+function redactedCell(value: unknown): unknown {
+  if (typeof value === 'string') return redactString(value);
+  return typeof value === 'object' && value !== null ? redactBrivantaSecrets(value) : value;
+}
+
 function writeTable<Entry extends ReportEntryFields>(row: WriteText, columns: ReadonlyArray<Column<Entry>>, entries: readonly Entry[]): void {
   const cell = (entry: Entry, field: keyof Entry): unknown =>
-    field === 'origemOriginal' ? (entry.origemOriginal === undefined ? '' : JSON.stringify(entry.origemOriginal)) : entry[field];
+    field === 'origemOriginal' ? (entry.origemOriginal === undefined ? '' : redactedJson(entry.origemOriginal)) : redactedCell(entry[field]);
   row(csvLine(columns.map(([header]) => header)));
-  for (const entry of entries) {
-    const redacted = redactEntry(entry) as Entry;
-    row(csvLine(columns.map(([, field]) => cell(redacted, field))));
-  }
+  for (const entry of entries) row(csvLine(columns.map(([, field]) => cell(entry, field))));
 }
 
 /** Writes the CSV report (";" between values, "\n" between rows, none after the last) and gives its path. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { writeIndentedJson } from '../src/indentedJson';
+import { writeIndentedJson, type EntryJson } from '../src/indentedJson';
 
-function written(record: Record<string, unknown>, streamed = new Map<string, (entry: unknown) => unknown>()): string {
+function written(record: Record<string, unknown>, streamed = new Map<string, EntryJson>()): string {
   const pieces: string[] = [];
   writeIndentedJson((text) => pieces.push(text), record, streamed);
   return pieces.join('');
@@ -18,12 +18,13 @@ describe('writeIndentedJson', () => {
     expect(written(record)).toBe(JSON.stringify(record, null, 2));
   });
 
-  it('writes each entry of a streamed list through its mapping, the same text as mapping the whole', () => {
+  it('writes each entry of a streamed list with its writer, the same text as mapping the whole', () => {
     const record = { head: { n: 2 }, linhas: [{ a: 'x\ny', b: [1] }, { a: 'z' }], empty: [], tail: 'fim' };
     const mask = (entry: unknown) => ({ ...(entry as object), masked: true });
+    const maskedJson: EntryJson = (entry, indent) => JSON.stringify(mask(entry), null, 2).replaceAll('\n', `\n${indent}`);
     const streamed = new Map([
-      ['linhas', mask],
-      ['empty', mask],
+      ['linhas', maskedJson],
+      ['empty', maskedJson],
     ]);
     const expected = { ...record, linhas: record.linhas.map(mask) };
     expect(written(record, streamed)).toBe(JSON.stringify(expected, null, 2));

@@ -48,6 +48,9 @@ export interface SheetPartBytes {
 }
 
 const ROWS_PER_BLOCK = 500;
+// A save that changes every row (a dry run's, a run's first) compresses the whole sheet: this level takes less
+// than half the time of the default for files about a sixth larger.
+const COMPRESSION_LEVEL = 3;
 // A last, empty block that ends the deflate stream made of the pieces.
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
@@ -227,7 +230,7 @@ export function setDimension(part: SheetPart, reference: string): void {
 function compress(target: Piece, xml: () => string): Buffer {
   if (target.compressed) return target.compressed;
   const bytes = Buffer.from(xml(), 'utf8');
-  target.compressed = deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
+  target.compressed = deflateRawSync(bytes, { level: COMPRESSION_LEVEL, finishFlush: constants.Z_SYNC_FLUSH });
   target.crc = crc32(bytes);
   target.size = bytes.length;
   return target.compressed;

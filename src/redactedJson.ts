@@ -1,0 +1,63 @@
+// The JSON text of a value as the redaction leaves it. Log details and report entries are records of plain texts
+// and numbers in which the redaction almost never finds anything, and copying each one before writing it cost
+// more than the writing: such a value is written as it is, once its text shows that nothing in it could be
+// masked. Any other value (an error, a class instance, a function, a very deep or cyclic value, a text that may
+// hold a credential) goes through the redaction first, so the text is always the redaction's.
+import { mayHoldCredential, redactBrivantaSecrets } from './redaction';
+
+// Deeper than this the value is not one of the records the walk is for (or holds a cycle).
+const MAX_DEPTH = 12;
+
+function isPlainRecord(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+// Lists, records of no class, texts, numbers, booleans, null, absent values and dates: values whose JSON is the
+// same before and after the redaction copies them.
+function isPlainTree(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null || value instanceof Date) return true;
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!isPlainTree(value[i], depth + 1)) return false;
+    return true;
+  }
+  if (!isPlainRecord(value)) return false;
+  const record = value as Record<string, unknown>;
+  for (const name of Object.keys(record)) if (!isPlainTree(record[name], depth + 1)) return false;
+  return true;
+}
+
+function plainAsItIs(value: unknown): boolean {
+  try {
+    return isPlainTree(value, 0);
+  } catch {
+    // A throwing getter or a revoked proxy: the redaction decides what of it may be written.
+    return false;
+  }
+}
+
+const withIndent = (json: string | undefined, indent: string) => (json === undefined || indent === '' ? json : json.replaceAll('\n', `\n${indent}`));
+
+/**
+ * `JSON.stringify(redactBrivantaSecrets(value), null, space)`, every line after the first starting with
+ * `indent` as well; undefined where JSON writes nothing. Throws where JSON throws (a cycle).
+ */
+export function redactedJson(value: unknown, space = 0, indent = ''): string | undefined {
+  if (plainAsItIs(value)) {
+    const json = JSON.stringify(value, null, space);
+    if (json === undefined || !mayHoldCredential(json)) return withIndent(json, indent);
+  }
+  return withIndent(JSON.stringify(redactBrivantaSecrets(value), null, space), indent);
+}

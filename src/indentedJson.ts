@@ -12,7 +12,8 @@ export type EntryJson = (entry: unknown, indent: string) => string | undefined;
 /** The lists whose entries are written one at a time, each by its own writer. */
 export type StreamedLists = ReadonlyMap<string, EntryJson>;
 
-function indented(json: string, indent: string): string {
+/** The JSON text with `indent` before every line after the first. */
+export function indented(json: string, indent: string): string {
   // Line breaks inside texts are escaped by JSON, so every raw one is a break between lines of the structure.
   return json.replaceAll('\n', `\n${indent}`);
 }

@@ -3,6 +3,7 @@
 // more than the writing: such a value is written as it is, once its text shows that nothing in it could be
 // masked. Any other value (an error, a class instance, a function, a very deep or cyclic value, a text that may
 // hold a credential) goes through the redaction first, so the text is always the redaction's.
+import { indented } from './indentedJson';
 import { mayHoldCredential, redactBrivantaSecrets } from './redaction';
 
 // Deeper than this the value is not one of the records the walk is for (or holds a cycle).
@@ -48,16 +49,19 @@ function plainAsItIs(value: unknown): boolean {
   }
 }
 
-const withIndent = (json: string | undefined, indent: string) => (json === undefined || indent === '' ? json : json.replaceAll('\n', `\n${indent}`));
+/** The JSON text of a value the redaction leaves as it is; null when the redaction may change it. */
+export function jsonWithNothingToMask(value: unknown, space = 0): string | undefined | null {
+  if (!plainAsItIs(value)) return null;
+  const json = JSON.stringify(value, null, space);
+  return json === undefined || !mayHoldCredential(json) ? json : null;
+}
 
 /**
  * `JSON.stringify(redactBrivantaSecrets(value), null, space)`, every line after the first starting with
  * `indent` as well; undefined where JSON writes nothing. Throws where JSON throws (a cycle).
  */
 export function redactedJson(value: unknown, space = 0, indent = ''): string | undefined {
-  if (plainAsItIs(value)) {
-    const json = JSON.stringify(value, null, space);
-    if (json === undefined || !mayHoldCredential(json)) return withIndent(json, indent);
-  }
-  return withIndent(JSON.stringify(redactBrivantaSecrets(value), null, space), indent);
+  const plain = jsonWithNothingToMask(value, space);
+  const json = plain !== null ? plain : JSON.stringify(redactBrivantaSecrets(value), null, space);
+  return json === undefined ? json : indented(json, indent);
 }

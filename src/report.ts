@@ -6,9 +6,9 @@ import { systemNow, type Now } from './clock';
 import { csvLine } from './csv';
 import type { DestinationConfig } from './destinations';
 import { writeNewFileFrom, type WriteText } from './exclusiveFile';
-import { writeIndentedJson } from './indentedJson';
+import { indented, writeIndentedJson, type StreamedLists } from './indentedJson';
 import { ensureDirSync, timestampForFile } from './logger';
-import { redactedJson } from './redactedJson';
+import { jsonWithNothingToMask, redactedJson } from './redactedJson';
 import { redactBrivantaSecrets, redactString } from './redaction';
 import { asText } from './text';
 
@@ -272,23 +272,22 @@ export function createEmptyReport(config: ReportRunSettings, options: ReportCloc
   };
 }
 
-function entryFields(report: RunReport, lead: ReportLead, result: ReportConnectorResult): ReportEntryFields {
-  const copied: CopiedLeadFields = {};
-  for (const field of COPIED_LEAD_FIELDS) if (lead[field] !== undefined) copied[field] = lead[field];
-  return {
-    linha: lead.rowNumber ?? null,
-    ...copied,
-    duplicateKey: lead.duplicateKey ?? '',
-    duplicateType: lead.duplicateType ?? '',
-    duplicateScope: lead.duplicateScope ?? '',
-    duplicateOfLeadId: lead.duplicateOfLeadId ?? null,
-    duplicateOfImportId: lead.duplicateOfImportId ?? null,
-    duplicateAction: lead.duplicateAction ?? '',
-    destinationType: report.destinationType ?? '',
-    connectorStatus: asText(result.status),
-    connectorResponse: firstNonEmpty(result.response, result.message),
-    ...(lead.origemOriginal === undefined ? {} : { origemOriginal: { ...lead.origemOriginal } }),
-  };
+// Fills the fields every entry shares into the entry begun by the caller, in the order the files write them:
+// one object per entry, since a run of many thousand leads makes as many entries.
+function fillEntryFields<Entry extends ReportEntryFields>(entry: Entry, report: RunReport, lead: ReportLead, result: ReportConnectorResult): Entry {
+  const fields = entry as CopiedLeadFields;
+  for (const field of COPIED_LEAD_FIELDS) if (lead[field] !== undefined) fields[field] = lead[field];
+  entry.duplicateKey = lead.duplicateKey ?? '';
+  entry.duplicateType = lead.duplicateType ?? '';
+  entry.duplicateScope = lead.duplicateScope ?? '';
+  entry.duplicateOfLeadId = lead.duplicateOfLeadId ?? null;
+  entry.duplicateOfImportId = lead.duplicateOfImportId ?? null;
+  entry.duplicateAction = lead.duplicateAction ?? '';
+  entry.destinationType = report.destinationType ?? '';
+  entry.connectorStatus = asText(result.status);
+  entry.connectorResponse = firstNonEmpty(result.response, result.message);
+  if (lead.origemOriginal !== undefined) entry.origemOriginal = { ...lead.origemOriginal };
+  return entry;
 }
 
 /** The line of a lead that reached a decision. */
@@ -299,7 +298,10 @@ export function createReportLine(
   message = '',
   result: ReportConnectorResult = {},
 ): RunReportLine {
-  return { ...entryFields(report, lead, result), status, mensagem: message };
+  const line = fillEntryFields({ linha: lead.rowNumber ?? null } as RunReportLine, report, lead, result);
+  line.status = status;
+  line.mensagem = message;
+  return line;
 }
 
 /** A problem entry: a list of reasons is joined by "; ". */
@@ -310,14 +312,10 @@ export function createReportError(
   type: RunReportErrorType,
   result: ReportConnectorResult = {},
 ): RunReportError {
-  const { linha, ...fields } = entryFields(report, lead, result);
-  return {
-    linha,
-    tipo: type,
-    ...fields,
-    link: firstNonEmpty(lead.urlFinal, lead.urlOriginal, lead.link),
-    erro: typeof error === 'string' ? error : error.map(asText).join('; '),
-  };
+  const entry = fillEntryFields({ linha: lead.rowNumber ?? null, tipo: type } as RunReportError, report, lead, result);
+  entry.link = firstNonEmpty(lead.urlFinal, lead.urlOriginal, lead.link);
+  entry.erro = typeof error === 'string' ? error : error.map(asText).join('; ');
+  return entry;
 }
 
 /** The entry of a failed run: no row, empty name, phone and link, and the failure's message. */
@@ -372,15 +370,27 @@ function reportStem(now: Now): string {
   return `corvane-report-${timestampForFile(now())}`;
 }
 
-const redactedEntryJson = (entry: unknown, indent: string): string | undefined => redactedJson(entry, 2, indent);
+// The entries of a prepared report whose JSON text showed nothing to mask: its CSV writes their values as they are.
+const entriesWithNothingToMask = new WeakMap<RunReport, WeakSet<object>>();
 
-const STREAMED_ENTRY_LISTS = new Map([...ENTRY_LISTS].map((field) => [field, redactedEntryJson] as const));
+function entryListWriters(prepared: RunReport): StreamedLists {
+  const unmasked = new WeakSet<object>();
+  entriesWithNothingToMask.set(prepared, unmasked);
+  const entryJson = (entry: unknown, indent: string): string | undefined => {
+    const plain = jsonWithNothingToMask(entry, 2);
+    if (plain === null || plain === undefined) return redactedJson(entry, 2, indent);
+    unmasked.add(entry as object);
+    return indented(plain, indent);
+  };
+  return new Map([...ENTRY_LISTS].map((field) => [field, entryJson] as const));
+}
 
 /** Writes the JSON report (two-space indentation, no final line break) and gives its path. */
 export function saveReport(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
   ensureDirSync(reportsDir);
-  const prepared = prepareReportForFiles(report) as unknown as Record<string, unknown>;
-  return writeNewFileFrom(reportsDir, reportStem(options.now ?? systemNow), '.json', (write) => writeIndentedJson(write, prepared, STREAMED_ENTRY_LISTS));
+  const prepared = prepareReportForFiles(report);
+  const lists = entryListWriters(prepared);
+  return writeNewFileFrom(reportsDir, reportStem(options.now ?? systemNow), '.json', (write) => writeIndentedJson(write, prepared as unknown as Record<string, unknown>, lists));
 }
 
 type SummaryRow = readonly [label: string, value: (report: RunReport) => unknown];
@@ -487,17 +497,24 @@ function redactedCell(value: unknown): unknown {
   return typeof value === 'object' && value !== null ? redactBrivantaSecrets(value) : value;
 }
 
-function writeTable<Entry extends ReportEntryFields>(row: WriteText, columns: ReadonlyArray<Column<Entry>>, entries: readonly Entry[]): void {
-  const cell = (entry: Entry, field: keyof Entry): unknown =>
-    field === 'origemOriginal' ? (entry.origemOriginal === undefined ? '' : redactedJson(entry.origemOriginal)) : redactedCell(entry[field]);
+function writeTable<Entry extends ReportEntryFields>(row: WriteText, columns: ReadonlyArray<Column<Entry>>, entries: readonly Entry[], unmasked: WeakSet<object> | undefined): void {
+  const cell = (entry: Entry, field: keyof Entry, asItIs: boolean): unknown => {
+    if (field !== 'origemOriginal') return asItIs ? entry[field] : redactedCell(entry[field]);
+    if (entry.origemOriginal === undefined) return '';
+    return asItIs ? JSON.stringify(entry.origemOriginal) : redactedJson(entry.origemOriginal);
+  };
   row(csvLine(columns.map(([header]) => header)));
-  for (const entry of entries) row(csvLine(columns.map(([, field]) => cell(entry, field))));
+  for (const entry of entries) {
+    const asItIs = unmasked?.has(entry) === true;
+    row(csvLine(columns.map(([, field]) => cell(entry, field, asItIs))));
+  }
 }
 
 /** Writes the CSV report (";" between values, "\n" between rows, none after the last) and gives its path. */
 export function saveReportCsv(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
   ensureDirSync(reportsDir);
   const prepared = prepareReportForFiles(report);
+  const unmasked = entriesWithNothingToMask.get(prepared);
   return writeNewFileFrom(reportsDir, reportStem(options.now ?? systemNow), '.csv', (write) => {
     let first = true;
     const row: WriteText = (text) => {
@@ -507,9 +524,9 @@ export function saveReportCsv(report: RunReport, reportsDir: string, options: Re
     row(csvLine(['Campo', 'Valor']));
     for (const [label, value] of SUMMARY_ROWS) row(csvLine([label, value(prepared)]));
     row('');
-    writeTable(row, LINE_COLUMNS, prepared.linhas);
+    writeTable(row, LINE_COLUMNS, prepared.linhas, unmasked);
     row('');
     row(csvLine(['Erros por linha']));
-    writeTable(row, ERROR_COLUMNS, prepared.erros);
+    writeTable(row, ERROR_COLUMNS, prepared.erros, unmasked);
   });
 }

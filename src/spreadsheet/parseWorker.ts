@@ -32,10 +32,28 @@ export function isParseFailure(error: unknown): error is ParseFailure {
 }
 
 // Runs in the parse thread: builds the library's container of the package parts and parses it, or reads a file.
+// A package's sheet is written back by the application, never by the library, and what it reads of a cell is
+// its value, type, format and style: the HTML form and a formatted text equal to the value are left out of the
+// copy that crosses to the caller, which halves it (and the caller's memory for the cells).
 const PARSE_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { serialize } = require('node:v8');
 const XLSX = require(workerData.libraryPath);
+function compactCells(workbook) {
+  for (const name of workbook.SheetNames) {
+    const rows = (workbook.Sheets[name] || {})['!data'] || [];
+    for (const cells of rows) {
+      if (!cells) continue;
+      for (let i = 0; i < cells.length; i += 1) {
+        const cell = cells[i];
+        if (!cell) continue;
+        const kept = {};
+        for (const key of Object.keys(cell)) if (key !== 'h' && !(key === 'w' && cell.w === cell.v)) kept[key] = cell[key];
+        cells[i] = kept;
+      }
+    }
+  }
+}
 parentPort.on('message', ({ id, input, options }) => {
   try {
     let workbook;
@@ -43,6 +61,7 @@ parentPort.on('message', ({ id, input, options }) => {
       const container = XLSX.CFB.utils.cfb_new();
       for (const part of input.parts) XLSX.CFB.utils.cfb_add(container, part.name, Buffer.from(part.bytes.buffer, part.bytes.byteOffset, part.bytes.byteLength));
       workbook = XLSX.parse_zip(container, options);
+      compactCells(workbook);
     } else {
       workbook = XLSX.read(Buffer.from(input.file.buffer, input.file.byteOffset, input.file.byteLength), options);
     }

@@ -1,5 +1,6 @@
 // The zip checksum of a part that is assembled from separately kept pieces: each piece's checksum is computed
 // once, and the checksum of the whole comes from combining them, so a save does not run over every byte again.
+import * as zlib from 'node:zlib';
 
 const TABLE = (() => {
   const table = new Uint32Array(256);
@@ -11,8 +12,12 @@ const TABLE = (() => {
   return table;
 })();
 
+// The platform's own checksum where it has one (from Node 20.15 on), many times faster than the table.
+const platformCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
 /** CRC-32 (the zip polynomial) of the bytes. */
 export function crc32(bytes: Uint8Array): number {
+  if (platformCrc32) return platformCrc32(bytes) >>> 0;
   let crc = 0xffffffff;
   for (let i = 0; i < bytes.length; i += 1) crc = TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;

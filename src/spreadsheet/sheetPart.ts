@@ -141,7 +141,12 @@ function openTag(xml: string): string {
 
 // Text as the cell XML of a spreadsheet holds it: markup characters as entities, characters XML cannot carry
 // (and a literal "_xHHHH_", which readers would take for one) in the _xHHHH_ form.
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /[_&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
 function escapeCellText(text: string): string {
+  // Most texts (names, phones, addresses) hold none of those characters.
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text
     .replace(/_x([0-9A-Fa-f]{4})_/g, '_x005F_x$1_')
     // eslint-disable-next-line no-control-regex
@@ -185,7 +190,9 @@ function rewriteRow(prefix: string, rowIndex: number, original: string | null, w
     rest = inner.slice(lastEnd);
   }
   const written = new Map(writes.map((write) => [write.column, write.text]));
-  const styles = new Map(cells.map((cell) => [cell.column, STYLE_ATTRIBUTE.exec(openTag(cell.xml))?.[1]]));
+  // Only a cell written over lends its style to the new one.
+  const styles = new Map<number, string | undefined>();
+  for (const cell of cells) if (written.has(cell.column)) styles.set(cell.column, STYLE_ATTRIBUTE.exec(openTag(cell.xml))?.[1]);
   cells = cells.filter((cell) => !written.has(cell.column));
   for (const [column, text] of written) {
     cells.push({ column, xml: cellXml(prefix, `${columnLetters(column)}${rowNumber}`, styles.get(column), text) });

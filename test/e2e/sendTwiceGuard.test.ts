@@ -67,7 +67,7 @@ describe('a terminal run killed at random moments', () => {
     servers.push(server);
 
     const rows = [['Nome', 'Telefone', 'Email', 'CPF'], ...Array.from({ length: LEADS }, (_, n) => [`Lead ${n + 1}`, phoneOf(n + 1), '', ''])];
-    // A CSV sheet: every run reads and rewrites it whole, the hardest case for a save interrupted by a kill.
+    // A CSV sheet, rewritten whole by every save, so a kill can land in the middle of one.
     const { cwd } = terminalFolder({
       SPREADSHEET_PATH: 'leads.csv',
       DESTINATION_TYPE: 'webhook',

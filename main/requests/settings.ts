@@ -23,11 +23,11 @@ export function createSettingsHandlers(shell: Shell): Pick<CoreHandlers, 'saveSe
       const mappingStale = MAPPING_CONTEXT_KEYS.some((key) => changed(before, after, key));
       if (mappingStale) {
         state.lastColumnMapping = null;
-        state.lastRowCorrections = [];
+        state.lastRowCorrections = {};
       }
       if (mappingStale || changed(before, after, 'importacaoId')) {
         state.lastValidation = null;
-        state.lastRowCorrections = [];
+        state.lastRowCorrections = {};
       }
       return after;
     },

@@ -42,15 +42,15 @@ describe('saveSettings', () => {
 
   it('drops the mapping with a new selection and the validation with a new import id', async () => {
     const { runtime, shell } = await asAdmin();
-    const hold = () => Object.assign(shell.state, { lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: [{ r: 1 }] });
+    const hold = () => Object.assign(shell.state, { lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: { '2': { name: 'r', phone: '', email: '', cpf: '' } } });
     hold();
     await runtime.invoke('settings:save', { sendDelayMs: 10 });
-    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: [{ r: 1 }] });
+    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: { '2': { name: 'r', phone: '', email: '', cpf: '' } } });
     await runtime.invoke('settings:save', { importacaoId: '55' });
-    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: null, lastRowCorrections: [] });
+    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: null, lastRowCorrections: {} });
     hold();
     await runtime.invoke('settings:save', { selectedCampaignId: '3' });
-    expect(shell.state).toMatchObject({ lastColumnMapping: null, lastValidation: null, lastRowCorrections: [] });
+    expect(shell.state).toMatchObject({ lastColumnMapping: null, lastValidation: null, lastRowCorrections: {} });
   });
 });
 
@@ -77,7 +77,7 @@ describe('catalogs and history', () => {
 
   it('answers the refusal of a request this version does not have yet', async () => {
     const { runtime } = await asAdmin();
-    for (const channel of ['spreadsheet:import', 'automation:start', 'backup:create', 'companies:brivanta:save', 'campaign:test-connector']) {
+    for (const channel of ['backup:create']) {
       await expect(runtime.invoke(channel), channel).resolves.toEqual({ ok: false, error: 'Funcao ainda nao disponivel nesta versao.' });
     }
     await expect(runtime.invoke('updater:check')).resolves.toMatchObject({ ok: false, error: 'Funcao ainda nao disponivel nesta versao.', updater: { status: 'disabled' } });

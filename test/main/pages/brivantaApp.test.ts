@@ -1,68 +1,17 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AI_ALLOWED_CHANNELS } from '../../../main/ai/aiChannels';
 import { CORE_REQUESTS } from '../../../main/requests/table';
-import { createLocalRuntime, type LocalDesktopRuntime } from '../../../main/runtime';
 import { createShell } from '../../../main/shell';
 import { startApplication } from '../../../main/startup';
 import { makeTempDir } from '../../support/tempDir';
-import { launchTestBrowser } from '../runtime/support/browser';
-import { compileShellPageScripts, SHELL_FIXTURE_PAGES } from '../support/pageScripts';
+import { localRuntime, openTab } from '../support/localShellBrowser';
 
 declare global {
   // Globals of the pages these tests drive: playwright's evaluate callbacks run there.
   var brivantaApp: Record<string, (...args: any[]) => any>;
   var received: unknown[];
   var stopFirst: () => void;
-}
-
-let browser: Promise<Browser> | null = null;
-const runtimes: LocalDesktopRuntime[] = [];
-
-afterEach(async () => {
-  for (const runtime of runtimes.splice(0)) {
-    runtime.quit();
-    await runtime.stopped;
-  }
-});
-afterAll(async () => {
-  await (await browser?.catch(() => null))?.close();
-});
-
-/** A local runtime with no browser of its own: each window's address is queued for the test to open. */
-function localRuntime(dir: string) {
-  const { runtimeScript, shellFolder } = compileShellPageScripts(dir);
-  const addresses: string[] = [];
-  const waiters: Array<(url: string) => void> = [];
-  const runtime = createLocalRuntime({
-    mounts: [
-      { urlPath: '/', folder: SHELL_FIXTURE_PAGES },
-      { urlPath: '/shell/', folder: shellFolder },
-    ],
-    pageScriptPath: runtimeScript,
-    browser: {
-      kind: 'manual',
-      announce(_title, url) {
-        const waiter = waiters.shift();
-        if (waiter) waiter(url);
-        else addresses.push(url);
-      },
-    },
-    credentialStore: null,
-    exit: () => undefined,
-    logger: { info: () => undefined, warn: () => undefined },
-  });
-  runtimes.push(runtime);
-  const nextAddress = () => (addresses.length > 0 ? Promise.resolve(addresses.shift()!) : new Promise<string>((resolve) => waiters.push(resolve)));
-  return { runtime, nextAddress };
-}
-
-async function openTab(url: string): Promise<Page> {
-  const context = await (await (browser ??= launchTestBrowser())).newContext();
-  const tab = await context.newPage();
-  await tab.goto(url);
-  return tab;
 }
 
 const ALL_CHANNELS = [...CORE_REQUESTS.map((request) => request.channel), ...AI_ALLOWED_CHANNELS];

@@ -7,6 +7,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { BENCH_SHEET_NAME, type ScenarioInput } from './scenarios';
 import { generateLeadRows, writeLeadSheet } from './sheetGenerator';
+import { workflowFigures } from './workflowFigures';
 
 const OUT = join(__dirname, '..', '..', 'bench', 'out');
 const SIZES = [10_000, 50_000];
@@ -41,6 +42,11 @@ const format = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const perRow = (ms: number, rows: number) => `${((ms * 1000) / rows).toFixed(1)} us/row`;
 
 function main(): void {
+  if (process.argv.includes('--workflow')) {
+    mkdirSync(OUT, { recursive: true });
+    workflowFigures(OUT, repeatStep);
+    return;
+  }
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
   console.log(`Corvane bench (node ${process.version}, best of ${REPEATS} runs, each step in a fresh process)\n`);
@@ -80,6 +86,7 @@ function main(): void {
     console.log(`  opening the database with that history ${format(inspectHistory.openingMs as number)} (once per process start; not in the figures above)\n`);
   }
   openingFigures();
+  workflowFigures(OUT, repeatStep);
   realRunFigures();
 }
 

@@ -42,11 +42,6 @@ const format = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const perRow = (ms: number, rows: number) => `${((ms * 1000) / rows).toFixed(1)} us/row`;
 
 function main(): void {
-  if (process.argv.includes('--workflow')) {
-    mkdirSync(OUT, { recursive: true });
-    workflowFigures(OUT, repeatStep);
-    return;
-  }
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
   console.log(`Corvane bench (node ${process.version}, best of ${REPEATS} runs, each step in a fresh process)\n`);

@@ -14,7 +14,7 @@ import { correctValidationRow, validateCurrentSpreadsheet } from '../../src/inta
 import { runIsActive } from '../processState';
 import type { Shell } from '../shell';
 import { forgetLastReports, workflowEnv } from '../workflowEnv';
-import { actionResult, type ActionResult } from './actionResult';
+import { actionResult, errorMessage, type ActionResult } from './actionResult';
 import type { CoreHandlers } from './table';
 
 export const INTAKE_TEXTS = {
@@ -81,8 +81,16 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
     async importSpreadsheet() {
       const refused = refusedDuringRun(INTAKE_TEXTS.importDuringRun);
       if (refused) return refused;
-      const picked = await shell.runtime.showOpenDialog(state.mainWindow, { title: IMPORT_DIALOG.title, filters: IMPORT_DIALOG.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })) });
-      const chosen = picked.canceled ? undefined : picked.filePaths[0];
+      let chosen: string | undefined;
+      try {
+        const picked = await shell.runtime.showOpenDialog(state.mainWindow, {
+          title: IMPORT_DIALOG.title,
+          filters: IMPORT_DIALOG.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
+        });
+        chosen = picked.canceled ? undefined : picked.filePaths[0];
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
       if (!chosen) return { ok: false, cancelled: true };
       // The dialog hands over a private temporary copy of the picked file; once read it has no further use.
       try {

@@ -63,7 +63,7 @@ describe('company integration requests', () => {
 });
 
 describe('connector test', () => {
-  it('tests a webhook, masks a short secret whole and audits the acting user', async () => {
+  it('tests a webhook and audits the acting user', async () => {
     const server = await startLeadServer();
     const fake = await workflowShell();
     const campaign = createCampaign(fake.shell.getCorvaneDb(), {
@@ -109,5 +109,28 @@ describe('a Brivanta run', () => {
     });
     expect(fake.shell.state.lastValidation).not.toBeNull();
     expect(audits(fake, 'brivanta_send_requested')).toEqual([]);
+  });
+
+  it('sends with the sealed token and leaves it in no file, row, event or answer', async () => {
+    const server = await startLeadServer();
+    const urls: string[] = [];
+    server.onRequest = (request) => void urls.push(request.url ?? '');
+    const fake = await workflowShell();
+    const endpoint = server.url.replace('/leads', '/html.do');
+    await fake.invoke('companies:brivanta:save', { companyId: fake.companyId, baseUrl: endpoint, token: TOKEN });
+    fake.shell.getCorvaneDb().prepare("UPDATE campaigns SET destination_type = 'brivanta_url' WHERE id = ?").run(fake.campaignId);
+    await importedAndValidated(fake);
+    const result = await fake.invoke('automation:start');
+    expect(result).toMatchObject({ ok: true, totals: { totalEnviados: 3 } });
+    expect(urls).toHaveLength(3);
+    expect(urls.every((url) => url.includes(`token=${TOKEN}`))).toBe(true);
+    expect(audits(fake, 'brivanta_send_requested')[0]!.details).toMatchObject({ lastFour: '3210', status: 'requested', success: true });
+    expect(audits(fake, 'brivanta_send_finished')[0]!.details).toMatchObject({ status: 'success', success: true });
+    expect(JSON.stringify(fake.events())).not.toContain(TOKEN);
+    expect(JSON.stringify(result)).not.toContain(TOKEN);
+    expect(JSON.stringify(await fake.invoke('app:get-state'))).not.toContain(TOKEN);
+    fake.shell.state.db?.close();
+    fake.shell.state.db = null;
+    expect(everyFileText(fake.dataRoot)).not.toContain(TOKEN);
   });
 });

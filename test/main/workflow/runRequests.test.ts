@@ -3,6 +3,7 @@ import * as XLSX from '@e965/xlsx';
 import { describe, expect, it } from 'vitest';
 import { updateCampaign, getCampaignById } from '../../../src/database/repositories/campaigns';
 import { getImportById } from '../../../src/database/repositories/imports';
+import { safeRunResult } from '../../../main/runDriver';
 import { clampedRunOptions } from '../../../src/runs/automationConfig';
 import { readBack } from '../../support/sheets';
 import { importedAndValidated, MAPPING, sheetFile, startLeadServer, workflowShell, type LeadServer, type WorkflowShell } from './workflowSupport';
@@ -121,5 +122,16 @@ describe('run options', () => {
     [{ sendDelayMs: 10, timeoutMs: 500, maxLeadsPerRun: 2 }, { sendDelayMs: 10, timeoutMs: 500, maxLeadsPerRun: 2 }],
   ])('are clamped where a run reads them: %o', (given, expected) => {
     expect(clampedRunOptions(given as never)).toEqual(expected);
+  });
+});
+
+describe('the answer of a run', () => {
+  it('passes the run\'s error text through the redaction, the run\'s own secret included', () => {
+    const report = { totais: { totalEnviados: 0 } } as never;
+    const outcome = { ok: false, report, reportPath: null, reportCsvPath: null, error: new Error('Falha em https://x.test/a?token=abc123secret com chave-da-empresa') };
+    const answer = safeRunResult(outcome, ['chave-da-empresa']);
+    expect(answer).toMatchObject({ ok: false, reportPath: null, reportCsvPath: null });
+    expect(answer.error).not.toContain('abc123secret');
+    expect(answer.error).not.toContain('chave-da-empresa');
   });
 });

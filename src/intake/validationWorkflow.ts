@@ -137,12 +137,15 @@ export function currentPreviewRow(env: WorkflowEnv, rowNumber: unknown): Validat
 
 const first = (...values: unknown[]) => asText(values.find((value) => asText(value) !== ''));
 
-export function correctionChangedFields(row: Partial<ValidationPreviewRow>, correction: RowCorrection): string[] {
+/** A preview row as kept, or an older row that names its fields the inspection's way. */
+export type CorrectableRow = Partial<ValidationPreviewRow> & { nome?: unknown; nomeNormalizado?: unknown; telefone?: unknown; email?: unknown; cpf?: unknown };
+
+export function correctionChangedFields(row: CorrectableRow, correction: RowCorrection): string[] {
   const pairs: Array<[string, string, string]> = [
-    ['nome', first(row.nomeUsado, (row as { nome?: unknown }).nome, (row as { nomeNormalizado?: unknown }).nomeNormalizado), correction.name],
-    ['telefone', first(row.telefoneUsado, (row as { telefone?: unknown }).telefone, row.telefoneNormalizado), correction.phone],
-    ['email', first(row.emailUsado, (row as { email?: unknown }).email), correction.email],
-    ['cpf', first(row.cpfUsado, (row as { cpf?: unknown }).cpf), correction.cpf],
+    ['nome', first(row.nomeUsado, row.nome, row.nomeNormalizado), correction.name],
+    ['telefone', first(row.telefoneUsado, row.telefone, row.telefoneNormalizado), correction.phone],
+    ['email', first(row.emailUsado, row.email), correction.email],
+    ['cpf', first(row.cpfUsado, row.cpf), correction.cpf],
   ];
   return pairs.filter(([, shown, given]) => shown.trim() !== given.trim()).map(([name]) => name);
 }

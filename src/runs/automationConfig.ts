@@ -69,7 +69,7 @@ export function buildAutomationConfig(env: WorkflowEnv, overrides: AutomationCon
     brivantaBaseUrl: brivantaBaseUrlForVisibleLeadUrl({ db, company, campaign, settings, secretProtector: env.secretProtector }),
     campaignId: importacaoId,
     importacaoId,
-    brivantaIntegration: brivantaIntegration as unknown as RunConfig['brivantaIntegration'],
+    brivantaIntegration: brivantaIntegration ? { ...brivantaIntegration } : null,
     company: company ? { ...company } : null,
     campaign: { ...campaign },
     destinationType: normalizeDestinationType(campaign.destinationType),

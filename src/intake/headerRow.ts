@@ -178,12 +178,14 @@ function readXlsxHeaderRow(filePath: string, wanted: string): HeaderRow | null {
   }
 }
 
+const STRING_ITEM = /<si(?:\s[^>]*)?(?:\/>|>([\s\S]*?)<\/si>)/g;
+
 /** The shared strings up to the given index, or null when one of them is not plain text. */
 function sharedStrings(zip: ZipReader, last: number): string[] | null {
   const needed = last + 1;
-  const count = (text: string) => text.split('</si>').length - 1;
-  const xml = zip.text('xl/sharedStrings.xml', (text) => count(text) >= needed);
-  const items = [...xml.matchAll(/<si>([\s\S]*?)<\/si>/g)].slice(0, needed).map((match) => itemText(match[1]!));
-  if (items.length < needed || items.some((item) => item === undefined)) return null;
-  return items as string[];
+  const items = (text: string) => [...text.matchAll(STRING_ITEM)];
+  const xml = zip.text('xl/sharedStrings.xml', (text) => items(text).length >= needed);
+  const texts = items(xml).slice(0, needed).map((match) => itemText(match[1] ?? ''));
+  if (texts.length < needed || texts.some((text) => text === undefined)) return null;
+  return texts as string[];
 }

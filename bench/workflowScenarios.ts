@@ -13,6 +13,8 @@ import { measure } from './measure';
 import { benchConfig, BENCH_MAPPING, type Scenario } from './scenarios';
 
 const PASSWORD = 'senha-forte-bench';
+// A snapshot takes a few milliseconds: the mean of several keeps the timer's and the machine's noise out.
+const STATE_REQUESTS = 20;
 
 /** A signed-in shell whose current spreadsheet is the imported copy of the bench sheet, its mapping confirmed. */
 async function preparedShell(workDir: string, spreadsheetPath: string): Promise<FakeRuntime> {
@@ -56,15 +58,17 @@ export const WORKFLOW_SCENARIOS: Record<string, Scenario> = {
     });
     return { ...measured, eligible };
   },
-  /** The state snapshot of the main page while a confirmed mapping is held. */
+  /** The state snapshot of the main page while a confirmed mapping is held; the mean of a few requests. */
   async stateRequest(input) {
     const runtime = await preparedShell(input.workDir, input.spreadsheetPath);
     await runtime.invoke('app:get-state');
     let headers = 0;
     const measured = await measure(async () => {
-      const state = (await runtime.invoke('app:get-state')) as { columnMapping: { headers: string[] } | null };
-      headers = state.columnMapping?.headers.length ?? 0;
+      for (let i = 0; i < STATE_REQUESTS; i++) {
+        const state = (await runtime.invoke('app:get-state')) as { columnMapping: { headers: string[] } | null };
+        headers = state.columnMapping?.headers.length ?? 0;
+      }
     });
-    return { ...measured, headers };
+    return { ...measured, ms: measured.ms / STATE_REQUESTS, headers };
   },
 };

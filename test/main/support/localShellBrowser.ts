@@ -1,7 +1,7 @@
-// A local runtime whose windows are opened by the test in its own browser, and the tabs it opens.
+// The shell's pages on a real local runtime, opened by a real browser that the test drives.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
-import { createLocalRuntime, type LocalDesktopRuntime } from '../../../main/runtime';
+import { createLocalRuntime, type CredentialStore, type LocalDesktopRuntime } from '../../../main/runtime';
 import { launchTestBrowser } from '../runtime/support/browser';
 import { compileShellPageScripts, SHELL_FIXTURE_PAGES } from './pageScripts';
 
@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 /** A local runtime with no browser of its own: each window's address is queued for the test to open. */
-export function localRuntime(dir: string) {
+export function localRuntime(dir: string, credentialStore: CredentialStore | null = null) {
   const { runtimeScript, shellFolder } = compileShellPageScripts(dir);
   const addresses: string[] = [];
   const waiters: Array<(url: string) => void> = [];
@@ -37,7 +37,7 @@ export function localRuntime(dir: string) {
         else addresses.push(url);
       },
     },
-    credentialStore: null,
+    credentialStore,
     exit: () => undefined,
     logger: { info: () => undefined, warn: () => undefined },
   });

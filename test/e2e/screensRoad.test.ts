@@ -104,6 +104,13 @@ describe('the operator\'s road through the screens', () => {
     await tab.click('#quickMappingContinueButton');
     await expect.poll(() => alertText(tab)).toBe('Validação concluída. A prévia abaixo mostra exatamente os dados que serão enviados.');
     expect(await tab.locator('#simpleReadyRows').textContent()).toBe('3');
+    // A reload of the window draws the validated workspace again from what the core keeps.
+    await tab.reload();
+    await expect.poll(() => tab.locator('#currentUserTopbar').textContent()).toContain('Ana Admin');
+    expect(await tab.evaluate('({ status: state.validationStatus, importId: state.validatedImportacaoId, rows: state.rows.length, mapping: state.mappingStatus })')).toEqual({
+      status: 'valid', importId: '321', rows: 3, mapping: 'confirmed',
+    });
+    expect(await tab.locator('#simpleReadyRows').textContent()).toBe('3');
 
     await tab.click('#validateButton');
     await shown(tab, '#simpleReviewModal');

@@ -113,6 +113,22 @@ describe('starting a run', () => {
     expect(result.warning).toMatch(/^Os leads foram entregues, mas o historico da importacao nao foi atualizado: /);
     expect(fake.shell.state.currentJob).toBeNull();
   });
+
+  it('fails a run that delivered nothing and could not record it, yet hands over the reports it wrote', async () => {
+    const { fake, server, importId } = await validatedRun();
+    server.onRequest = () => {
+      const db = fake.shell.getCorvaneDb();
+      db.prepare('DELETE FROM leads WHERE import_id = ?').run(importId);
+      db.prepare('DELETE FROM imports WHERE id = ?').run(importId);
+      return 500;
+    };
+    const result = await fake.invoke('automation:start');
+    expect(result.ok).toBe(false);
+    expect(result.reportCsvPath).toMatch(/\.csv$/);
+    expect(result).toMatchObject({ reportPath: fake.shell.state.lastReportPath, reportCsvPath: fake.shell.state.lastReportCsvPath });
+    // The core has dropped the validation, which the page follows from the report paths of the answer.
+    expect(fake.shell.state.lastValidation).toBeNull();
+  });
 });
 
 describe('run options', () => {

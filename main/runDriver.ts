@@ -145,6 +145,8 @@ export async function handleAutomationStartRequest(shell: Shell, environment: Ru
   const job: RunJob = { running: true, paused: false, cancelled: false, done: new Promise<void>((resolve) => (settle = resolve)) };
   state.currentJob = job;
   const secrets = runSecrets(config);
+  // Reports written by a run that then fails stay reachable from the answer, so the page can open them.
+  let written: Partial<Pick<SafeRunResult, 'reportPath' | 'reportCsvPath'>> = {};
   try {
     const kept = state.lastValidation!;
     const runConfig: RunConfig = { ...config, expectedValidationSignature: kept.signature, expectedSequenceState: kept.sequenceState };
@@ -158,6 +160,7 @@ export async function handleAutomationStartRequest(shell: Shell, environment: Ru
       },
       { now: shell.now, ...environment },
     );
+    written = { reportPath: outcome.reportPath ?? null, reportCsvPath: outcome.reportCsvPath ?? null };
     const result = recordOutcome(shell, outcome, importId, secrets);
     if (brivanta) {
       auditBrivantaIntegration(brivantaAuditWriter(shell), 'brivanta_send_finished', { ...sendDetails(config), status: outcome.ok ? 'success' : 'failed', success: outcome.ok });
@@ -166,7 +169,7 @@ export async function handleAutomationStartRequest(shell: Shell, environment: Ru
   } catch (error) {
     if (brivanta) auditBrivantaIntegration(brivantaAuditWriter(shell), 'brivanta_send_failed', { ...sendDetails(config), status: 'failed', success: false });
     const response = safeBrivantaOperationalErrorResponse(error);
-    return { ...response, error: redactString(response.error, secrets) };
+    return { ...response, error: redactString(response.error, secrets), ...written };
   } finally {
     job.running = false;
     if (state.currentJob === job) state.currentJob = null;

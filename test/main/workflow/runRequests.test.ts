@@ -26,6 +26,16 @@ async function validatedRun(): Promise<{ fake: WorkflowShell; server: LeadServer
   return { fake, server, importId: imported.importRecord.id, sheet: imported.spreadsheetPath };
 }
 
+/** The import's history row disappears while the leads go out, each answered with `status`. */
+function dropHistoryWhileSending(fake: WorkflowShell, server: LeadServer, importId: number, status: number) {
+  server.onRequest = () => {
+    const db = fake.shell.getCorvaneDb();
+    db.prepare('DELETE FROM leads WHERE import_id = ?').run(importId);
+    db.prepare('DELETE FROM imports WHERE id = ?').run(importId);
+    return status;
+  };
+}
+
 const types = (fake: WorkflowShell) => fake.events().map((event) => event.type);
 
 describe('starting a run', () => {
@@ -102,16 +112,22 @@ describe('starting a run', () => {
 
   it('answers the run\'s result with a warning when only the history update fails after delivery', async () => {
     const { fake, server, importId } = await validatedRun();
-    // The import's history row disappears while the leads go out.
-    server.onRequest = () => {
-      const db = fake.shell.getCorvaneDb();
-      db.prepare('DELETE FROM leads WHERE import_id = ?').run(importId);
-      db.prepare('DELETE FROM imports WHERE id = ?').run(importId);
-    };
+    dropHistoryWhileSending(fake, server, importId, 200);
     const result = await fake.invoke('automation:start');
     expect(result).toMatchObject({ ok: true, totals: { totalEnviados: 3 } });
     expect(result.warning).toMatch(/^Os leads foram entregues, mas o historico da importacao nao foi atualizado: /);
     expect(fake.shell.state.currentJob).toBeNull();
+  });
+
+  it('fails a run that delivered nothing and could not record it, yet hands over the reports it wrote', async () => {
+    const { fake, server, importId } = await validatedRun();
+    dropHistoryWhileSending(fake, server, importId, 500);
+    const result = await fake.invoke('automation:start');
+    expect(result.ok).toBe(false);
+    expect(result.reportCsvPath).toMatch(/\.csv$/);
+    expect(result).toMatchObject({ reportPath: fake.shell.state.lastReportPath, reportCsvPath: fake.shell.state.lastReportCsvPath });
+    // The core has dropped the validation, which the page follows from the report paths of the answer.
+    expect(fake.shell.state.lastValidation).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { saveFigures } from './saveFigures';
 import { BENCH_SHEET_NAME, type ScenarioInput } from './scenarios';
 import { generateLeadRows, writeLeadSheet } from './sheetGenerator';
+import { workflowFigures } from './workflowFigures';
 
 const OUT = join(__dirname, '..', '..', 'bench', 'out');
 const SIZES = [10_000, 50_000];
@@ -82,6 +83,7 @@ function main(): void {
     console.log(`  opening the database with that history ${format(inspectHistory.openingMs as number)} (once per process start; not in the figures above)\n`);
   }
   openingFigures();
+  workflowFigures(OUT, repeatStep);
   realRunFigures();
   saveFigures(OUT, REAL_RUN_SIZE, BENCH_SHEET_NAME, repeatStep);
   journalFigures();

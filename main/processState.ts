@@ -1,6 +1,8 @@
 // Everything the main process holds in memory for its whole life. Each item has one owner module that changes it;
 // the others only read it, or drop it where their rules say so.
 import type { DatabaseConnection } from '../src/database/connection';
+import type { ConfirmedColumnMapping, IntakeSlots, StoredValidation } from '../src/intake/intakeState';
+import type { RowCorrections } from '../src/spreadsheet';
 import type { PublicUser } from '../src/users';
 import type { AiRuntimeComposition } from './ai/aiRuntime';
 import type { RuntimeWindow } from './runtime';
@@ -14,7 +16,7 @@ export interface RunJob {
   done: Promise<unknown>;
 }
 
-export interface ProcessState {
+export interface ProcessState extends IntakeSlots {
   mainWindow: RuntimeWindow | null;
   splashWindow: RuntimeWindow | null;
   /** True from the start until the first main window has been created, so closing the splash never quits. */
@@ -24,10 +26,9 @@ export interface ProcessState {
   currentJob: RunJob | null;
   lastReportPath: string | null;
   lastReportCsvPath: string | null;
-  // The intake state; its records are typed by the validation workflow.
-  lastValidation: unknown;
-  lastColumnMapping: unknown;
-  lastRowCorrections: unknown[];
+  lastValidation: StoredValidation | null;
+  lastColumnMapping: ConfirmedColumnMapping | null;
+  lastRowCorrections: RowCorrections;
   aiRuntime: { composition: AiRuntimeComposition; db: DatabaseConnection } | null;
 }
 
@@ -43,7 +44,7 @@ export function createProcessState(): ProcessState {
     lastReportCsvPath: null,
     lastValidation: null,
     lastColumnMapping: null,
-    lastRowCorrections: [],
+    lastRowCorrections: {},
     aiRuntime: null,
   };
 }

@@ -73,7 +73,7 @@ export function createSession(options: SessionOptions): Session {
       state.lastReportCsvPath = null;
       state.lastValidation = null;
       state.lastColumnMapping = null;
-      state.lastRowCorrections = [];
+      state.lastRowCorrections = {};
     },
     currentWindowsUser,
     currentWindowsOrCorvaneUser() {

@@ -5,10 +5,6 @@ export type ActionResult = ({ ok: true } & Record<string, unknown>) | { ok: fals
 /** The text of a failure as the page shows it. */
 export const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export const SHELL_TEXTS = {
-  notYetAvailable: 'Funcao ainda nao disponivel nesta versao.',
-} as const;
-
 /** Runs the work and wraps its payload; any failure becomes `ok` false with its message (no stack, no code). */
 export async function actionResult(work: () => Record<string, unknown> | Promise<Record<string, unknown>>): Promise<ActionResult> {
   try {
@@ -17,10 +13,3 @@ export async function actionResult(work: () => Record<string, unknown> | Promise
     return { ok: false, error: errorMessage(error) };
   }
 }
-
-/** The refusal of a request whose feature this version does not have yet. */
-export const notYetAvailable = (extra: Record<string, unknown> = {}): ActionResult => ({
-  ok: false,
-  error: SHELL_TEXTS.notYetAvailable,
-  ...extra,
-});

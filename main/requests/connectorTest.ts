@@ -1,10 +1,57 @@
-// The test of a campaign's connector; refused until the connector test is built.
+// The test of a campaign's connector from the campaign screen; every test that ran is audited with the acting user.
+import { getCampaignById } from '../../src/database/repositories/campaigns';
+import { getCompanyById } from '../../src/database/repositories/companies';
+import { createAuditLog } from '../../src/database/repositories/auditLog';
+import { normalizeDestinationType } from '../../src/destinations';
+import { resolveBrivantaRuntimeIntegration } from '../../src/services/brivantaIntegration';
+import { safeBrivantaOperationalErrorResponse } from '../../src/services/brivantaOperations';
+import { buildConnectorTestAuditDetails, testConnector } from '../../src/services/connectorTester';
 import type { Shell } from '../shell';
-import { notYetAvailable } from './actionResult';
 import type { CoreHandlers } from './table';
 
-export function createConnectorTestHandlers(_shell: Shell): Pick<CoreHandlers, 'testCampaignConnector'> {
+export const CONNECTOR_REQUEST_TEXTS = {
+  unsavedCampaign: 'Salve a campanha antes de testar o conector.',
+  campaignNotFound: 'Campanha nao encontrada.',
+} as const;
+
+export async function handleConnectorTestRequest(shell: Shell, campaignId: unknown): Promise<Record<string, unknown>> {
+  const id = Number(campaignId);
+  if (id === 0 || Number.isNaN(id)) return { ok: false, error: CONNECTOR_REQUEST_TEXTS.unsavedCampaign };
+  try {
+    const db = shell.getCorvaneDb();
+    const campaign = getCampaignById(db, id);
+    if (!campaign) throw new Error(CONNECTOR_REQUEST_TEXTS.campaignNotFound);
+    const company = campaign.companyId ? getCompanyById(db, campaign.companyId) : null;
+    const { reportsDir } = shell.ensureAppDirs();
+    const brivantaIntegration =
+      normalizeDestinationType(campaign.destinationType) === 'brivanta_url'
+        ? resolveBrivantaRuntimeIntegration(db, campaign.companyId, {
+            user: shell.state.currentUser,
+            secretProtector: shell.secretProtector,
+            importId: campaign.importacaoId || '1',
+            payload: 'test',
+          })
+        : null;
+    const result = await testConnector({ campaign, company, settings: shell.readSettings(), brivantaIntegration, reportsDir });
+    createAuditLog(
+      db,
+      {
+        action: 'connector_tested',
+        entityType: 'campaign',
+        entityId: campaign.id,
+        details: buildConnectorTestAuditDetails({ result, campaign, company }),
+        userWindows: shell.session.currentWindowsOrCorvaneUser(),
+      },
+      shell.now,
+    );
+    return { ok: true, result };
+  } catch (error) {
+    return { ...safeBrivantaOperationalErrorResponse(error) };
+  }
+}
+
+export function createConnectorTestHandlers(shell: Shell): Pick<CoreHandlers, 'testCampaignConnector'> {
   return {
-    testCampaignConnector: (_campaignId) => notYetAvailable(),
+    testCampaignConnector: (campaignId) => handleConnectorTestRequest(shell, campaignId),
   };
 }

@@ -1,8 +1,36 @@
-// Spreadsheet import, column mapping, validation, exports and row corrections. This version registers them and
-// refuses each until the validation workflow is built.
+// Spreadsheet import, column mapping, validation, exports and row corrections. Validation, correction and import
+// are refused during a run: each would rewrite the sheet file that the run saves.
+import { rm } from 'node:fs/promises';
+import {
+  buildColumnMappingSuggestionForCurrentSpreadsheet,
+  confirmColumnMapping,
+  confirmedColumnMappingView as buildView,
+  type ColumnMappingView,
+} from '../../src/intake/columnMapping';
+import { invalidateColumnMapping } from '../../src/intake/intakeState';
+import { importSpreadsheetFile } from '../../src/intake/spreadsheetImport';
+import { exportLeadsByCategory, validatedExportContext, EXPORT_TEXTS } from '../../src/intake/validationExport';
+import { correctValidationRow, validateCurrentSpreadsheet } from '../../src/intake/validationWorkflow';
+import { runIsActive } from '../processState';
 import type { Shell } from '../shell';
-import { notYetAvailable } from './actionResult';
+import { forgetLastReports, workflowEnv } from '../workflowEnv';
+import { actionResult, errorMessage, type ActionResult } from './actionResult';
 import type { CoreHandlers } from './table';
+
+export const INTAKE_TEXTS = {
+  clearDuringRun: 'Nao e possivel limpar informacoes durante o envio.',
+  importDuringRun: 'Nao e possivel importar uma planilha durante o envio.',
+  validateDuringRun: 'Nao e possivel validar a planilha durante o envio.',
+  correctDuringRun: 'Nao e possivel corrigir uma linha durante o envio.',
+} as const;
+
+export const IMPORT_DIALOG = {
+  title: 'Importar planilha',
+  filters: [
+    { name: 'Planilhas', extensions: ['xlsx', 'xls', 'csv'] },
+    { name: 'Todos os arquivos', extensions: ['*'] },
+  ],
+} as const;
 
 type IntakeMethods =
   | 'suggestColumnMapping'
@@ -16,20 +44,84 @@ type IntakeMethods =
   | 'clearCurrentSpreadsheet';
 
 /** The confirmed column mapping rebuilt for the main page, or null when none is held or it no longer applies. */
-export function confirmedColumnMappingView(_shell: Shell): unknown {
-  return null;
+export function confirmedColumnMappingView(shell: Shell): ColumnMappingView | null {
+  return buildView(shell.getCorvaneDb(), shell.readSettings(), shell.state);
 }
 
-export function createIntakeHandlers(_shell: Shell): Pick<CoreHandlers, IntakeMethods> {
+export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMethods> {
+  const env = workflowEnv(shell);
+  const { state } = shell;
+  const refusedDuringRun = (error: string): ActionResult | null => (runIsActive(state) ? { ok: false, error } : null);
+
+  function importFromSource(sourcePath: unknown): Promise<ActionResult> {
+    return actionResult(() => {
+      const imported = importSpreadsheetFile(env, sourcePath);
+      invalidateColumnMapping(state);
+      forgetLastReports(shell);
+      const columnMapping = buildColumnMappingSuggestionForCurrentSpreadsheet(shell.getCorvaneDb(), shell.readSettings());
+      return { columnMapping, ...imported };
+    });
+  }
+
   return {
-    suggestColumnMapping: () => notYetAvailable(),
-    confirmColumnMapping: (_mapping) => notYetAvailable(),
-    clearColumnMapping: () => notYetAvailable(),
-    importSpreadsheet: () => notYetAvailable(),
-    importSpreadsheetFile: (_filePath) => notYetAvailable(),
-    validateSpreadsheet: () => notYetAvailable(),
-    exportValidation: (_category) => notYetAvailable(),
-    correctValidationRow: (_correction) => notYetAvailable(),
-    clearCurrentSpreadsheet: () => notYetAvailable(),
+    suggestColumnMapping: () =>
+      actionResult(() => ({ columnMapping: buildColumnMappingSuggestionForCurrentSpreadsheet(shell.getCorvaneDb(), shell.readSettings()) })),
+
+    confirmColumnMapping: (mapping) =>
+      actionResult(() => {
+        const columnMapping = confirmColumnMapping(shell.getCorvaneDb(), shell.readSettings(), state, mapping, shell.now);
+        return { columnMapping, saved: (mapping as { saveAsDefault?: unknown } | null)?.saveAsDefault === true };
+      }),
+
+    clearColumnMapping() {
+      invalidateColumnMapping(state);
+      return { ok: true };
+    },
+
+    async importSpreadsheet() {
+      const refused = refusedDuringRun(INTAKE_TEXTS.importDuringRun);
+      if (refused) return refused;
+      let chosen: string | undefined;
+      try {
+        const picked = await shell.runtime.showOpenDialog(state.mainWindow, {
+          title: IMPORT_DIALOG.title,
+          filters: IMPORT_DIALOG.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
+        });
+        chosen = picked.canceled ? undefined : picked.filePaths[0];
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+      if (!chosen) return { ok: false, cancelled: true };
+      // The dialog hands over a private temporary copy of the picked file; once read it has no further use.
+      try {
+        return await importFromSource(chosen);
+      } finally {
+        await rm(chosen, { force: true }).catch(() => undefined);
+      }
+    },
+
+    importSpreadsheetFile: (filePath) => refusedDuringRun(INTAKE_TEXTS.importDuringRun) ?? importFromSource(filePath),
+
+    validateSpreadsheet: () =>
+      refusedDuringRun(INTAKE_TEXTS.validateDuringRun) ?? actionResult(() => ({ ...validateCurrentSpreadsheet(env) })),
+
+    exportValidation: (category) =>
+      actionResult(() => {
+        const validation = state.lastValidation?.validation;
+        if (!validation || !Array.isArray(validation.rows)) throw new Error(EXPORT_TEXTS.validateFirst);
+        return { export: exportLeadsByCategory({ category, validation, context: validatedExportContext(env), now: shell.now }) };
+      }),
+
+    correctValidationRow: (correction) =>
+      refusedDuringRun(INTAKE_TEXTS.correctDuringRun) ?? actionResult(() => ({ ...correctValidationRow(env, correction) })),
+
+    clearCurrentSpreadsheet() {
+      const refused = refusedDuringRun(INTAKE_TEXTS.clearDuringRun);
+      if (refused) return refused;
+      const settings = shell.writeSettings({ spreadsheetPath: '', currentImportId: '' });
+      invalidateColumnMapping(state);
+      forgetLastReports(shell);
+      return { ok: true, settings };
+    },
   };
 }

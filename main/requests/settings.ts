@@ -23,12 +23,12 @@ export function createSettingsHandlers(shell: Shell): Pick<CoreHandlers, 'saveSe
       const mappingStale = MAPPING_CONTEXT_KEYS.some((key) => changed(before, after, key));
       if (mappingStale) {
         state.lastColumnMapping = null;
-        state.lastRowCorrections = [];
+        state.lastRowCorrections = {};
       }
       // The corrections belong to the kept validation: without one, another import id alone leaves them.
       if (state.lastValidation !== null && (mappingStale || changed(before, after, 'importacaoId'))) {
         state.lastValidation = null;
-        state.lastRowCorrections = [];
+        state.lastRowCorrections = {};
       }
       return after;
     },

@@ -114,7 +114,9 @@ async function performStartAutomation() {
   if (answer.totals) paintOnNextFrame('run-summary', () => updateSummary(answer.totals));
   markValidationUsedUp();
   state.hasCurrentReport = hasReportPath(answer);
-  if (runCancelled) showAlert(TEXTS.run.cancelledAlert);
+  // Leads went out but the core could not record them: a plain success would hide that from the operator.
+  if (answer.warning) showAlert(answer.warning, 'warning');
+  else if (runCancelled) showAlert(TEXTS.run.cancelledAlert);
   else showAlert(TEXTS.run.finishedAlert, 'success');
   setButtons();
 }

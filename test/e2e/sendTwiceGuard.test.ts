@@ -67,7 +67,7 @@ describe('a terminal run killed at random moments', () => {
     servers.push(server);
 
     const rows = [['Nome', 'Telefone', 'Email', 'CPF'], ...Array.from({ length: LEADS }, (_, n) => [`Lead ${n + 1}`, phoneOf(n + 1), '', ''])];
-    // A CSV sheet: every run reads and rewrites it, and an .xlsx grows at each such round trip (its theme part).
+    // A CSV sheet, rewritten whole by every save, so a kill can land in the middle of one.
     const { cwd } = terminalFolder({
       SPREADSHEET_PATH: 'leads.csv',
       DESTINATION_TYPE: 'webhook',
@@ -84,14 +84,17 @@ describe('a terminal run killed at random moments', () => {
       kill = () => run.child.kill('SIGKILL');
       const finished = await run.finished;
       kill = null;
-      if (finished.code === 0) break;
-      expect(finished.code).toBeNull();
+      // A run that ends by itself says 2 when it held a lead of an earlier run as uncertain.
+      if (finished.code !== null) {
+        expect([0, 2]).toContain(finished.code);
+        break;
+      }
       kills += 1;
     }
     killAfter = Infinity;
     // The last run only has to finish: no delay between its sends.
     const last = await runTerminal(cwd, ['--real'], { SEND_DELAY_MS: '0' });
-    expect(last.code).toBe(0);
+    expect([0, 2]).toContain(last.code);
 
     expect(kills).toBe(KILLS);
     expect([...received.values()].filter((count) => count > 1)).toEqual([]);
@@ -109,5 +112,6 @@ describe('a terminal run killed at random moments', () => {
     });
     expect(mismatches).toEqual([]);
     expect(readdirSync(join(cwd, 'journal'))).toEqual([]);
+    expect(readdirSync(cwd).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

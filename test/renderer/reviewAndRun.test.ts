@@ -208,6 +208,20 @@ describe('send confirmation and the run', () => {
     await expect.poll(() => callsOf(page, 'openLastReport').then((calls) => calls.length)).toBe(1);
   });
 
+  it('says so when the leads went out but the core could not record them in the history', async () => {
+    const warning = 'Os leads foram entregues, mas o historico da importacao nao foi atualizado: database is locked';
+    const page = await openMain({
+      getState: validatedSnapshot(10),
+      saveSettings: exampleSettings(),
+      startAutomation: { __deferred: true },
+    });
+    await startRun(page);
+    await settle(page, 'startAutomation', { ok: true, error: null, reportPath: 'r.json', reportCsvPath: 'r.csv', totals: runTotals(10, 0), warning });
+    await expect.poll(async () => (await pageState(page)).running).toBe(false);
+    expect(await alertOf(page)).toMatchObject({ visible: true, text: warning, type: 'warning' });
+    expect(await pageState(page)).toMatchObject({ hasCurrentReport: true, validationStatus: 'completed' });
+  });
+
   it('leaves the validation and the report flag alone when the core refuses the start', async () => {
     const page = await openMain({
       getState: validatedSnapshot(10),

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createShell } from '../../../main/shell';
 import { startApplication } from '../../../main/startup';
 import { makeTempDir } from '../../support/tempDir';
-import { localRuntime, openTab } from '../support/browserShell';
+import { localRuntime, openTab } from '../support/localShellBrowser';
 
 const KEY = 'sk-proj-shellkey0123456789abcdef';
 const CPF = '529.982.247-25';

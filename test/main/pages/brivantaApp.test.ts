@@ -5,7 +5,7 @@ import { CORE_REQUESTS } from '../../../main/requests/table';
 import { createShell } from '../../../main/shell';
 import { startApplication } from '../../../main/startup';
 import { makeTempDir } from '../../support/tempDir';
-import { localRuntime, openTab } from '../support/browserShell';
+import { localRuntime, openTab } from '../support/localShellBrowser';
 
 declare global {
   // Globals of the pages these tests drive: playwright's evaluate callbacks run there.

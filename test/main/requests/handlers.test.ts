@@ -42,18 +42,18 @@ describe('saveSettings', () => {
 
   it('drops the mapping with a new selection and the validation with a new import id', async () => {
     const { runtime, shell } = await asAdmin();
-    const hold = () => Object.assign(shell.state, { lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: [{ r: 1 }] });
+    const hold = () => Object.assign(shell.state, { lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: { '2': { name: 'r', phone: '', email: '', cpf: '' } } });
     hold();
     await runtime.invoke('settings:save', { sendDelayMs: 10 });
-    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: [{ r: 1 }] });
+    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: { v: 1 }, lastRowCorrections: { '2': { name: 'r', phone: '', email: '', cpf: '' } } });
     await runtime.invoke('settings:save', { importacaoId: '55' });
-    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: null, lastRowCorrections: [] });
+    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 1 }, lastValidation: null, lastRowCorrections: {} });
     hold();
     await runtime.invoke('settings:save', { selectedCampaignId: '3' });
-    expect(shell.state).toMatchObject({ lastColumnMapping: null, lastValidation: null, lastRowCorrections: [] });
-    Object.assign(shell.state, { lastColumnMapping: { m: 2 }, lastValidation: null, lastRowCorrections: [{ r: 2 }] });
+    expect(shell.state).toMatchObject({ lastColumnMapping: null, lastValidation: null, lastRowCorrections: {} });
+    Object.assign(shell.state, { lastColumnMapping: { m: 2 }, lastValidation: null, lastRowCorrections: { '2': { nome: 'Ana' } } });
     await runtime.invoke('settings:save', { importacaoId: '56' });
-    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 2 }, lastValidation: null, lastRowCorrections: [{ r: 2 }] });
+    expect(shell.state).toMatchObject({ lastColumnMapping: { m: 2 }, lastValidation: null, lastRowCorrections: { '2': { nome: 'Ana' } } });
   });
 
   it('never hands an older edition\'s token in the file to a page', async () => {
@@ -85,13 +85,6 @@ describe('catalogs and history', () => {
     await expect(runtime.invoke('companies:list')).resolves.toMatchObject([{ brivantaIntegration: { status: 'not_configured' } }, {}]);
     await expect(runtime.invoke('history:list', { dateFrom: '', dateTo: '', status: '' })).resolves.toEqual([]);
     await expect(runtime.invoke('history:details', 12)).resolves.toEqual({ importRecord: null, leads: [] });
-  });
-
-  it('answers the refusal of a request this version does not have yet', async () => {
-    const { runtime } = await asAdmin();
-    for (const channel of ['spreadsheet:import', 'automation:start', 'companies:brivanta:save', 'campaign:test-connector']) {
-      await expect(runtime.invoke(channel), channel).resolves.toEqual({ ok: false, error: 'Funcao ainda nao disponivel nesta versao.' });
-    }
   });
 });
 

@@ -42,14 +42,14 @@ describe('login and logout requests', () => {
     shell.state.currentUser = admin;
     const job = runningJob();
     shell.state.currentJob = job;
-    Object.assign(shell.state, { lastReportPath: '/r.json', lastValidation: { v: 1 }, lastColumnMapping: { m: 1 }, lastRowCorrections: [{}] });
+    Object.assign(shell.state, { lastReportPath: '/r.json', lastValidation: { v: 1 }, lastColumnMapping: { m: 1 }, lastRowCorrections: { '2': { name: 'r', phone: '', email: '', cpf: '' } } });
     await expect(runtime.invoke('auth:logout')).resolves.toEqual({ ok: false, error: 'Nao e possivel sair durante um envio em andamento.' });
     expect(shell.state.currentUser).toBe(admin);
 
     job.running = false;
     await expect(runtime.invoke('auth:logout')).resolves.toEqual({ ok: true });
     expect(shell.state).toMatchObject({
-      currentUser: null, currentJob: null, lastReportPath: null, lastValidation: null, lastColumnMapping: null, lastRowCorrections: [],
+      currentUser: null, currentJob: null, lastReportPath: null, lastValidation: null, lastColumnMapping: null, lastRowCorrections: {},
     });
     await expect(runtime.invoke('app:get-state')).rejects.toThrow('Faca login para continuar.');
     const logouts = listAuditLogs(shell.getCorvaneDb(), { action: 'logout' });

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
+export const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
 export const SHELL_FIXTURE_PAGES = path.join(REPO_ROOT, 'test', 'fixtures', 'shell-pages');
 
 function compileClassicScript(source: string, target: string): string {

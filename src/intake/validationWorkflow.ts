@@ -1,0 +1,210 @@
+// Validating the current spreadsheet and correcting one of its rows: a dry-run configuration over the confirmed
+// mapping and the row corrections, the inspection with its generated values saved into the sheet, the result kept
+// as the validation a run must match, and the import's history row and stored leads refreshed.
+import { createValidationSignature } from '../automation/signature';
+import type { RunConfig } from '../automation/config';
+import type { SpreadsheetInspection } from '../automation/inspection';
+import {
+  buildValidationPreview,
+  getSequenceExpectationFromInspection,
+  validateSpreadsheetPreview,
+  type ValidationPreview,
+  type ValidationPreviewRow,
+} from '../automation/validationPreview';
+import { createAuditLog } from '../database/repositories/auditLog';
+import { updateImport, type ImportRecord } from '../database/repositories/imports';
+import { replaceLeadsForImport } from '../database/repositories/leads';
+import { normalizeImportacaoId } from '../importId';
+import { buildAutomationConfig } from '../runs/automationConfig';
+import type { AppSettings } from '../settings';
+import type { RowCorrection } from '../spreadsheet';
+import { asText } from '../text';
+import { isRecordValue } from '../valueTree';
+import { currentConfirmedFieldMapping, normalizeComparablePath, type StoredValidation } from './intakeState';
+import { resolveSelection } from './selection';
+import { campaignDestinationMetadata, ensureCurrentImportRecord } from './spreadsheetImport';
+import type { WorkflowEnv } from './workflowEnv';
+
+export const VALIDATION_TEXTS = {
+  confirmBeforeValidating: 'Confirme o mapeamento de colunas antes de validar a planilha.',
+  confirmBeforeCorrecting: 'Confirme o mapeamento de colunas antes de corrigir uma linha.',
+  validateBeforeCorrecting: 'Valide a planilha antes de corrigir uma linha.',
+  rowNotFound: 'Linha nao encontrada na previa validada.',
+} as const;
+
+const figure = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function summarizeValidation(inspection: Pick<SpreadsheetInspection, 'totals'>) {
+  const totals: Partial<SpreadsheetInspection['totals']> = inspection.totals ?? {};
+  return {
+    totalRows: figure(totals.totalLinhasLidas),
+    eligibleRows: figure(totals.totalAptosParaEnvio ?? totals.totalElegiveis),
+    ignoredRows: figure(totals.totalIgnorados),
+    duplicateRows: figure(totals.totalDuplicados),
+    sentRows: 0,
+    errorRows: figure(totals.totalLeadsInvalidos),
+    generatedCpfCount: figure(totals.totalCpfGerado),
+    generatedEmailCount: figure(totals.totalEmailGerado),
+    importacaoIdUsed: asText(totals.importacaoIdManual),
+  };
+}
+
+export function storeValidation(env: WorkflowEnv, config: RunConfig, inspection: SpreadsheetInspection): StoredValidation {
+  const stored: StoredValidation = {
+    spreadsheetPath: normalizeComparablePath(config.spreadsheetPath),
+    sheetName: inspection.sheetName || config.sheetName,
+    importacaoId: asText(inspection.totals.importacaoIdManual),
+    signature: inspection.validationSignature || createValidationSignature(inspection),
+    sequenceState: getSequenceExpectationFromInspection(inspection),
+    validation: buildValidationPreview(inspection),
+  };
+  env.slots.lastValidation = stored;
+  return stored;
+}
+
+export function updateHistoryFromValidation(
+  env: WorkflowEnv,
+  record: ImportRecord | null,
+  inspection: SpreadsheetInspection,
+  settings: AppSettings,
+): ImportRecord | null {
+  if (!record) return null;
+  const db = env.getDb();
+  const selection = resolveSelection(db, settings);
+  const updated = updateImport(
+    db,
+    record.id,
+    {
+      ...summarizeValidation(inspection),
+      companyId: selection.companyId,
+      campaignId: selection.campaignId,
+      ...campaignDestinationMetadata(selection.campaign),
+      status: 'validated',
+      validatedAt: env.now().toISOString(),
+    },
+    env.now,
+  );
+  replaceLeadsForImport(db, record.id, inspection.rows ?? [], { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
+  return updated;
+}
+
+interface ValidationPass {
+  inspection: SpreadsheetInspection;
+  stored: StoredValidation;
+  importRecord: ImportRecord | null;
+}
+
+// Steps shared by the validation and the correction, from the history row on.
+function validateWithConfig(env: WorkflowEnv, config: RunConfig, settings: AppSettings): ValidationPass {
+  const record = ensureCurrentImportRecord(env, config, settings);
+  const passConfig: RunConfig = { ...config, currentImportId: record.id };
+  const inspection = validateSpreadsheetPreview(passConfig, { saveGeneratedValues: true, now: env.now });
+  const stored = storeValidation(env, passConfig, inspection);
+  const importRecord = updateHistoryFromValidation(env, record, inspection, env.readSettings());
+  return { inspection, stored, importRecord };
+}
+
+function dryRunConfig(env: WorkflowEnv): RunConfig {
+  return buildAutomationConfig(env, { dryRun: true, requireConfirmedMapping: true });
+}
+
+export function validateCurrentSpreadsheet(env: WorkflowEnv) {
+  const settings = env.readSettings();
+  if (!currentConfirmedFieldMapping(env.slots, env.getDb(), settings)) throw new Error(VALIDATION_TEXTS.confirmBeforeValidating);
+  const config = dryRunConfig(env);
+  normalizeImportacaoId(config.importacaoId);
+  const { inspection, stored, importRecord } = validateWithConfig(env, config, settings);
+  return { inspection, validation: stored.validation, backupPath: inspection.backupPath ?? null, importRecord };
+}
+
+const pick = (input: Record<string, unknown>, key: string, alias?: string) => asText(input[key] ?? (alias ? input[alias] : undefined)).trim();
+
+export function normalizeCorrectionInput(input: unknown): RowCorrection {
+  const given = isRecordValue(input) ? input : {};
+  return {
+    name: pick(given, 'name', 'nome'),
+    phone: pick(given, 'phone', 'telefone'),
+    email: pick(given, 'email'),
+    cpf: pick(given, 'cpf'),
+  };
+}
+
+export function currentPreviewRow(env: WorkflowEnv, rowNumber: unknown): ValidationPreviewRow | undefined {
+  const rows = env.slots.lastValidation?.validation?.rows ?? [];
+  const wanted = asText(rowNumber);
+  return rows.find((row) => asText(row.rowNumber ?? row.linha) === wanted);
+}
+
+const first = (...values: unknown[]) => asText(values.find((value) => asText(value) !== ''));
+
+/** A preview row as kept, or an older row that names its fields the inspection's way. */
+export type CorrectableRow = Partial<ValidationPreviewRow> & { nome?: unknown; nomeNormalizado?: unknown; telefone?: unknown; email?: unknown; cpf?: unknown };
+
+export function correctionChangedFields(row: CorrectableRow, correction: RowCorrection): string[] {
+  const pairs: Array<[string, string, string]> = [
+    ['nome', first(row.nomeUsado, row.nome, row.nomeNormalizado), correction.name],
+    ['telefone', first(row.telefoneUsado, row.telefone, row.telefoneNormalizado), correction.phone],
+    ['email', first(row.emailUsado, row.email), correction.email],
+    ['cpf', first(row.cpfUsado, row.cpf), correction.cpf],
+  ];
+  return pairs.filter(([, shown, given]) => shown.trim() !== given.trim()).map(([name]) => name);
+}
+
+/**
+ * A generated CPF or e-mail sent back unchanged is no value of the sheet: taken as one, the row would stop
+ * needing a synthetic CPF and the next row would be given the same number. It stays generated instead.
+ */
+function withoutGeneratedEcho(row: ValidationPreviewRow, correction: RowCorrection): RowCorrection {
+  return {
+    ...correction,
+    cpf: row.cpfGerado && correction.cpf === asText(row.cpfUsado).trim() ? '' : correction.cpf,
+    email: row.emailGerado && correction.email === asText(row.emailUsado).trim() ? '' : correction.email,
+  };
+}
+
+export function auditLeadCorrection(env: WorkflowEnv, importId: number | null, rowNumber: number, fields: string[]): void {
+  createAuditLog(
+    env.getDb(),
+    {
+      action: 'lead_corrected',
+      entityType: 'lead',
+      entityId: null,
+      details: { row: rowNumber, fields, importId },
+      userWindows: env.auditUser(),
+    },
+    env.now,
+  );
+}
+
+export interface CorrectionAnswer {
+  validation: ValidationPreview;
+  correctedRow: ValidationPreviewRow | undefined;
+  changedFields: string[];
+  importRecord: ImportRecord | null;
+  backupPath: string | null;
+}
+
+export function correctValidationRow(env: WorkflowEnv, input: unknown): CorrectionAnswer {
+  const before = env.slots.lastRowCorrections;
+  try {
+    if (!env.slots.lastValidation?.validation?.rows) throw new Error(VALIDATION_TEXTS.validateBeforeCorrecting);
+    if (!currentConfirmedFieldMapping(env.slots, env.getDb(), env.readSettings())) throw new Error(VALIDATION_TEXTS.confirmBeforeCorrecting);
+    const given = isRecordValue(input) ? input : {};
+    const rowNumber = Number(given.rowNumber ?? given.linha);
+    const row = rowNumber === 0 || Number.isNaN(rowNumber) ? undefined : currentPreviewRow(env, rowNumber);
+    if (!row) throw new Error(VALIDATION_TEXTS.rowNotFound);
+    const correction = normalizeCorrectionInput(input);
+    const changedFields = correctionChangedFields(row, correction);
+    env.slots.lastRowCorrections = { ...before, [String(rowNumber)]: withoutGeneratedEcho(row, correction) };
+
+    const settings = env.readSettings();
+    const config = dryRunConfig(env);
+    const { inspection, stored, importRecord } = validateWithConfig(env, config, settings);
+    const correctedRow = stored.validation.rows.find((candidate) => asText(candidate.rowNumber) === String(rowNumber));
+    auditLeadCorrection(env, importRecord?.id ?? null, rowNumber, changedFields);
+    return { validation: stored.validation, correctedRow, changedFields, importRecord, backupPath: inspection.backupPath ?? null };
+  } catch (error) {
+    env.slots.lastRowCorrections = before;
+    throw error;
+  }
+}

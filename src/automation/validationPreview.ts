@@ -4,7 +4,7 @@
 import { systemNow, type Now } from '../clock';
 import { normalizeHeader } from '../controlColumns';
 import { DATE_CHANGED_MESSAGE, DEFAULT_SEQUENCE_PREFIX, SEQUENCE_CHANGED_MESSAGE, type CpfSequenceBatch } from '../cpfSequence';
-import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, saveWorkbook } from '../spreadsheet';
+import { assertCellsFit, assertSpreadsheetWritable, createBackup, saveWorkbook } from '../spreadsheet';
 import { asText } from '../text';
 import type { RunConfig } from './config';
 import {
@@ -213,8 +213,8 @@ export interface ValidationPassOptions {
 }
 
 /**
- * The validation pass: inspect and sign; with `saveGeneratedValues`, check the file can be written and the
- * workbook saved, back it up, write every lead's generated values and save. The signature is made before the write, and the values written
+ * The validation pass: inspect and sign; with `saveGeneratedValues`, check the file can be written and its
+ * cells fit, back it up, write every lead's generated values and save. The signature is made before the write, and the values written
  * are read back unchanged, so inspecting the saved sheet again gives the same signature.
  */
 export function validateSpreadsheetPreview(config: RunConfig, options: ValidationPassOptions = {}): SpreadsheetInspection {
@@ -223,8 +223,9 @@ export function validateSpreadsheetPreview(config: RunConfig, options: Validatio
   if (!options.saveGeneratedValues) return inspection;
 
   assertSpreadsheetWritable(config.spreadsheetPath);
-  // A sheet that cannot be saved (a cell too long for its format, a full disk) fails here with its cause.
-  proveWorkbookSavable(context.workbook, config.spreadsheetPath);
+  // A cell too long for any sheet fails here, before the backup; the save itself replaces the file whole, so a
+  // full disk or a folder turned read-only fails it with its cause and leaves the sheet as it was.
+  assertCellsFit(context.workbook);
   inspection.backupPath = createBackup(config.spreadsheetPath, config.backupsDir, now);
   for (const lead of context.leads) setGeneratedControlValues(context.sheet, context.controlColumns, lead);
   saveWorkbook(context.workbook, config.spreadsheetPath);

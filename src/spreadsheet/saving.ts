@@ -102,7 +102,8 @@ export function saveWorkbook(workbook: Workbook, path: string, files: FileLayer 
 /** The longest text a spreadsheet cell may hold. */
 export const CELL_TEXT_LIMIT = 32767;
 
-function assertCellsFit(workbook: Workbook): void {
+/** Fails, naming the cell, when a text is longer than a spreadsheet cell may hold. */
+export function assertCellsFit(workbook: Workbook): void {
   for (const [sheetName, sheet] of Object.entries(workbook.Sheets)) {
     const rows = sheet['!data'] ?? [];
     for (let row = 0; row < rows.length; row += 1) {

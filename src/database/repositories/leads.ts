@@ -3,6 +3,7 @@
 // campaign's sent history (which the duplicate detection reads) never loses it.
 import { systemNow, type Now } from '../../clock';
 import { parseJsonObject } from '../../destinations';
+import { redactedJson } from '../../redactedJson';
 import { redactBrivantaSecrets } from '../../redaction';
 import { asText, isBlank } from '../../text';
 import type { DatabaseConnection } from '../connection';
@@ -158,8 +159,9 @@ function redactedText(value: unknown): string {
   return redactBrivantaSecrets(trimmedText(value));
 }
 
-function redactedJson(value: unknown): string {
-  return JSON.stringify(redactBrivantaSecrets(value));
+// Stored as the redaction leaves it; the sheet's values rarely hold anything to mask, and then are not copied.
+function storedJson(value: unknown): string {
+  return redactedJson(value) ?? 'null';
 }
 
 function firstText(...values: unknown[]): string {
@@ -229,8 +231,8 @@ function leadRowValues(
     company_id: optionalId(context?.companyId),
     campaign_id: optionalId(context?.campaignId),
     original_row_number: rowNumberOf(firstNonBlank([row.rowNumber, row.linha])),
-    original_data_json: redactedJson(originalData === undefined ? {} : originalData),
-    mapped_data_json: redactedJson(row),
+    original_data_json: storedJson(originalData === undefined ? {} : originalData),
+    mapped_data_json: storedJson(row),
     nome_original: firstText(row.nomeOriginal),
     nome_usado: firstText(row.nome, row.nomeUsado),
     telefone_original: firstText(row.telefoneOriginal),

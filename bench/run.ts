@@ -48,6 +48,7 @@ function main(): void {
   mkdirSync(OUT, { recursive: true });
   console.log(`Corvane bench (node ${process.version}, best of ${REPEATS} runs, each step in a fresh process)\n`);
 
+  let smallerDryRunRatio: number | null = null;
   for (const size of SIZES) {
     const workDir = join(OUT, `sheet-${size}`);
     mkdirSync(workDir, { recursive: true });
@@ -78,7 +79,10 @@ function main(): void {
       copyFileSync(pristine, spreadsheetPath);
     });
     console.log(`  dry run                      ${format(dryRun.ms)}  ${perRow(dryRun.ms, size)}  peak ${dryRun.peakRssMb.toFixed(0)} MB  (${dryRun.simulated} would be sent)`);
-    console.log(`  dry run / inspection         ${(dryRun.ms / inspect.ms).toFixed(2)}x (target <= 2x)`);
+    const dryRunRatio = dryRun.ms / inspect.ms;
+    const growth = smallerDryRunRatio === null ? '' : `, and no higher than at ${SIZES[0]! / 1000}k: ${smallerDryRunRatio.toFixed(2)}x`;
+    smallerDryRunRatio ??= dryRunRatio;
+    console.log(`  dry run / inspection         ${dryRunRatio.toFixed(2)}x (target <= 2x${growth})`);
     console.log(`  inspection, ${HISTORY_SIZE / 1000}k sent history ${format(inspectHistory.ms)}  ${perRow(inspectHistory.ms, size)}  peak ${inspectHistory.peakRssMb.toFixed(0)} MB  (${inspectHistory.duplicates} duplicates)`);
     console.log(`  opening the database with that history ${format(inspectHistory.openingMs as number)} (once per process start; not in the figures above)\n`);
   }

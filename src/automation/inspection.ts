@@ -39,6 +39,8 @@ export interface WorkbookContext {
   workbook: Workbook;
   sheet: Sheet;
   sheetName: string;
+  /** No sheet of the configured name was asked for or found, so the first sheet was read. */
+  sheetFallback: boolean;
   headerMap: HeaderMap;
   controlColumns: ControlColumnIndexes;
   leads: LeadRecord[];
@@ -216,7 +218,7 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   assertConfirmedFieldMappingIfRequired(config);
   // An interrupted run's outcomes belong in the sheet before anybody reads it.
   const recovery = recoverLeftoverJournal(config, { now, database: () => processConnection(config, now) });
-  const { workbook, sheet, sheetName } = loadWorkbook(config.spreadsheetPath, config.sheetName);
+  const { workbook, sheet, sheetName, sheetFallback } = loadWorkbook(config.spreadsheetPath, config.sheetName);
   const headerMap = buildHeaderMap(sheet);
   assertRequiredColumns(headerMap);
   const controlColumns = ensureControlColumns(sheet, headerMap);
@@ -233,7 +235,7 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   const db = processConnection(config, now);
   const duplicateSummary = applyDuplicateChecks(leads, config, db, now);
   const sequenceState = applyEligibleSyntheticFields(leads, config, db, now);
-  return { workbook, sheet, sheetName, headerMap, controlColumns, leads, duplicateSummary, sequenceState, recovery };
+  return { workbook, sheet, sheetName, sheetFallback, headerMap, controlColumns, leads, duplicateSummary, sequenceState, recovery };
 }
 
 /** Adds the lead to the five normalization counters. */

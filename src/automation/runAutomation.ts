@@ -188,6 +188,7 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     abaUsada: context.sheetName,
     cpfSequence: plan,
   });
+  if (context.sheetFallback) logger.warn('Aba configurada nao encontrada; usada a primeira aba', { abaConfigurada: config.sheetName ?? '', abaUsada: context.sheetName });
   emit(hooks, { type: 'spreadsheet-loaded', totalRows: context.leads.length });
 
   assertSpreadsheetWritable(config.spreadsheetPath);

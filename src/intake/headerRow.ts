@@ -7,7 +7,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { constants, inflateRawSync } from 'node:zlib';
 import { isControlColumn } from '../controlColumns';
-import { readSpreadsheetHeaders } from '../spreadsheet';
+import { chooseSheet, readSpreadsheetHeaders } from '../spreadsheet';
 
 export interface HeaderRow {
   sheetName: string;
@@ -26,6 +26,9 @@ export function readHeaderRow(filePath: string, sheetName: string): HeaderRow {
   }
   return readSpreadsheetHeaders(filePath, sheetName);
 }
+
+// Headers sit at the start of small parts; a part that inflates past this is left to the library's own limits.
+const HEADER_PART_LIMIT = 16 * 1024 * 1024;
 
 interface ZipEntry {
   method: number;
@@ -81,8 +84,10 @@ class ZipReader {
     const start = entry.headerOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
     for (let length = 64 * 1024; ; length *= 4) {
       const whole = length >= entry.compressedSize;
+      if (Math.min(length, entry.compressedSize) > HEADER_PART_LIMIT) throw new Error('zip');
       const bytes = this.read(start, Math.min(length, entry.compressedSize));
-      const plain = entry.method === 0 ? bytes : inflateRawSync(bytes, { finishFlush: whole ? constants.Z_FINISH : constants.Z_SYNC_FLUSH });
+      const finishFlush = whole ? constants.Z_FINISH : constants.Z_SYNC_FLUSH;
+      const plain = entry.method === 0 ? bytes : inflateRawSync(bytes, { finishFlush, maxOutputLength: HEADER_PART_LIMIT });
       const text = plain.toString('utf8');
       if (whole || enough(text)) return text;
     }
@@ -120,8 +125,9 @@ function valueOf(cellXml: string): string | undefined {
 function sheetPart(zip: ZipReader, wanted: string): { name: string; part: string } | null {
   const workbook = zip.text('xl/workbook.xml');
   const sheets = [...workbook.matchAll(/<sheet\s[^>]*>/g)].map(([tag]) => ({ name: attribute(tag, 'name') ?? '', id: attribute(tag, '[\\w]+:id') ?? '' }));
-  const chosen = sheets.find((sheet) => sheet.name === wanted) ?? sheets[0];
-  if (!chosen) return null;
+  if (sheets.length === 0) return null;
+  // The library's rule, which refuses a name of the operator's that the workbook lacks.
+  const chosen = sheets[chooseSheet(sheets.map((sheet) => sheet.name), wanted).index]!;
   const relations = zip.text('xl/_rels/workbook.xml.rels');
   const relation = [...relations.matchAll(/<Relationship\s[^>]*>/g)].map(([tag]) => tag).find((tag) => attribute(tag, 'Id') === chosen.id);
   const target = relation ? attribute(relation, 'Target') : undefined;

@@ -26,7 +26,7 @@ export { cellText, type Sheet, type Workbook } from './cells';
 export { detectCsvSeparator } from './csvText';
 export { NODE_FILES, writeFileAtomically, type FileLayer } from './fileWrite';
 export { SPREADSHEET_MESSAGES } from './messages';
-export { DEFAULT_SHEET_NAME, READ_LIMITS, type ReadLimits } from './reading';
+export { chooseSheet, DEFAULT_SHEET_NAME, READ_LIMITS, type ReadLimits } from './reading';
 export { assertCellsFit, CELL_TEXT_LIMIT, proveWorkbookSavable, saveWorkbook } from './saving';
 
 /** A control value longer than this (in UTF-16 code units) is cut and ends in "...". */

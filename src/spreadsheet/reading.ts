@@ -76,7 +76,7 @@ function refuse(message: string, path: string, detail?: string): never {
 export const DEFAULT_SHEET_NAME = 'ENVIO URL BRIVANTA TP';
 
 // Which sheet a request names: that exact name; without a name of the operator's, the first sheet.
-function chooseSheet(names: readonly string[], requested: string): { index: number; fallback: boolean } {
+export function chooseSheet(names: readonly string[], requested: string): { index: number; fallback: boolean } {
   if (requested === DEFAULT_SHEET_NAME && names.includes(requested)) return { index: names.indexOf(requested), fallback: false };
   if (requested !== '' && requested !== DEFAULT_SHEET_NAME) {
     const index = names.indexOf(requested);

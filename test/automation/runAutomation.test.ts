@@ -76,6 +76,17 @@ describe('a dry run', () => {
     ]);
     expect(readFileSync(outcome.report.log!, 'utf8')).toContain('Planilha salva ao final do dry-run com colunas normalizadas');
   });
+
+  it('logs a warning naming the first sheet when the workbook has none of the configured name', async () => {
+    const f = fixture([HEADER, lead('Ana', '11911110001')]);
+    writeWorkbook(f.spreadsheetPath, { Primeira: [HEADER, lead('Ana', '11911110001')] });
+    const fallback = await recordRun(f.config({ dryRun: true }));
+    expect(readFileSync(fallback.outcome.report.log!, 'utf8')).toMatch(/\[WARN\] Aba configurada nao encontrada; usada a primeira aba .*"abaUsada":"Primeira"/);
+
+    const named = fixture([HEADER, lead('Ana', '11911110001')]);
+    const found = await recordRun(named.config({ dryRun: true }));
+    expect(readFileSync(found.outcome.report.log!, 'utf8')).not.toContain('Aba configurada nao encontrada');
+  });
 });
 
 describe('a real run to a webhook', () => {

@@ -17,6 +17,14 @@ function written(sheets: Record<string, unknown[][]>, options: XLSX.WritingOptio
   return file;
 }
 
+const outcome = (read: () => unknown) => {
+  try {
+    return read();
+  } catch (error) {
+    return (error as Error).message;
+  }
+};
+
 const many = (count: number) => Array.from({ length: count }, (_, i) => [`Pessoa ${i}`, `1198${String(i).padStart(7, '0')}`]);
 
 describe('readHeaderRow', () => {
@@ -36,17 +44,19 @@ describe('readHeaderRow', () => {
     expect(readHeaderRow(file, SHEET)).toEqual(readSpreadsheetHeaders(file, SHEET));
   });
 
+  it.each([
+    ['a name the workbook has', 'Campanha Nova', { 'Campanha Antiga': [['X']], 'Campanha Nova': [['Nome', 'Telefone']] }],
+    ['a name the workbook lacks', 'Campanha Novaa', { 'Campanha Antiga': [['X']], 'Campanha Nova': [['Nome', 'Telefone']] }],
+    ['no name', '', { Primeira: [['Cliente', 'Celular']] }],
+  ])('chooses the sheet as the library does for %s', (_name, sheetName, sheets) => {
+    const file = written(sheets);
+    expect(outcome(() => readHeaderRow(file, sheetName))).toEqual(outcome(() => readSpreadsheetHeaders(file, sheetName)));
+  });
+
   it('fails or reads as the library does for a missing file and one that is no zip', () => {
     const dir = makeTempDir();
     const broken = path.join(dir, 'broken.xlsx');
     writeFileSync(broken, 'Nome;Telefone');
-    const outcome = (read: () => unknown) => {
-      try {
-        return read();
-      } catch (error) {
-        return (error as Error).message;
-      }
-    };
     for (const file of [path.join(dir, 'missing.xlsx'), broken]) {
       expect(outcome(() => readHeaderRow(file, SHEET))).toEqual(outcome(() => readSpreadsheetHeaders(file, SHEET)));
     }

@@ -161,13 +161,17 @@ describe('the main window between the login and the main page', () => {
   });
 
   it('arms only the backup check in a development start, and fires it once after 10 s', async () => {
-    const { runtime } = await loggedInShell(false);
+    const { runtime, shell } = await loggedInShell(false);
     await runtime.invoke('auth:login', { username: 'ana', password: PASSWORD });
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(9999);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(vi.getTimerCount()).toBe(0);
+    // The backup it started writes files: it is awaited, so it ends while its database is still open.
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(shell.backups.isBackupInProgress()).toBe(false));
+    expect(shell.backups.handleBackupListRequest()).toMatchObject({ ok: true, backups: [{ type: 'automatic' }] });
   });
 
   it('arms no timer when the main page fails to load, and the answer carries the load failure', async () => {

@@ -340,6 +340,7 @@ const REPORT_FILE_FIELDS = [
   'destinationLabel',
   'destinationConfig',
   'cancelado',
+  'recuperacao',
 ] as const satisfies ReadonlyArray<keyof RunReport>;
 
 // The lists of one entry per lead: redacted entry by entry as they are written, never copied whole.

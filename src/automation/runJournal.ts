@@ -3,7 +3,7 @@
 // what was sent. One journal per sheet, named after the sheet's real path, in the application's own folder; a
 // save of the sheet makes the entries before it redundant, and they are dropped.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, ftruncateSync, openSync, readFileSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, realpathSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Now } from '../clock';
 import { CONTROL_COLUMN_FIELDS, CONTROL_COLUMNS } from '../controlColumns';
@@ -128,25 +128,35 @@ function syncFolder(folder: string): void {
   }
 }
 
+function writeAll(fd: number, bytes: Buffer, position: number): void {
+  let written = 0;
+  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, position + written);
+}
+
+const lineOf = (record: JournalRecord): Buffer => Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
+
 /** Starts the journal of a run over the sheet; a journal left at that place must have been recovered before. */
 export function openRunJournal(journalDir: string, spreadsheetPath: string, sheetName: string, now: Now): RunJournal {
   ensureDirSync(journalDir);
   const path = journalPathFor(journalDir, spreadsheetPath);
   if (existsSync(path)) throw new Error(`Diario de envio pendente nao recuperado: ${path}`);
-  const fd = openSync(path, 'wx');
+  // A replacement a crash kept from taking its place holds nothing the journal it was to replace did not hold.
+  const replacement = `${path}.tmp`;
+  rmSync(replacement, { force: true });
+  let fd = openSync(path, 'wx');
   openJournals.add(path);
   syncFolder(journalDir);
   let size = 0;
   // What a save never makes redundant: the sheet and the reserved block.
-  let keptSize = 0;
+  let kept = Buffer.alloc(0);
   let open = true;
 
-  const append = (record: JournalRecord): void => {
-    const bytes = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, size + written);
+  const append = (record: JournalRecord): Buffer => {
+    const bytes = lineOf(record);
+    writeAll(fd, bytes, size);
     fsyncSync(fd);
     size += bytes.length;
+    return bytes;
   };
   const end = (): void => {
     if (!open) return;
@@ -155,14 +165,12 @@ export function openRunJournal(journalDir: string, spreadsheetPath: string, shee
     openJournals.delete(path);
   };
 
-  append({ kind: 'sheet', path: realpathSync(spreadsheetPath), sheetName, at: now().toISOString() });
-  keptSize = size;
+  kept = append({ kind: 'sheet', path: realpathSync(spreadsheetPath), sheetName, at: now().toISOString() });
 
   return {
     path,
     reservation(reserved) {
-      append({ kind: 'reservation', ...reserved });
-      keptSize = size;
+      kept = Buffer.concat([kept, append({ kind: 'reservation', ...reserved })]);
     },
     intent(intent) {
       append({ kind: 'intent', at: now().toISOString(), ...intent });
@@ -171,10 +179,21 @@ export function openRunJournal(journalDir: string, spreadsheetPath: string, shee
       append({ kind: 'outcome', at: now().toISOString(), ...outcome });
     },
     covered(lastUsed) {
-      ftruncateSync(fd, keptSize);
-      size = keptSize;
-      if (lastUsed > 0) append({ kind: 'used', lastUsed });
-      else fsyncSync(fd);
+      // The shorter journal replaces the longer one whole, so the numbers used are on disk at every moment: a
+      // crash in the middle leaves one journal or the other, never one without them.
+      const bytes = lastUsed > 0 ? Buffer.concat([kept, lineOf({ kind: 'used', lastUsed })]) : kept;
+      const next = openSync(replacement, 'w');
+      try {
+        writeAll(next, bytes, 0);
+        fsyncSync(next);
+      } finally {
+        closeSync(next);
+      }
+      closeSync(fd);
+      renameSync(replacement, path);
+      syncFolder(journalDir);
+      fd = openSync(path, 'r+');
+      size = bytes.length;
     },
     released() {
       append({ kind: 'released' });

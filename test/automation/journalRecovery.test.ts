@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inspectSpreadsheet } from '../../src/automation/inspection';
 import { journalPathFor, openRunJournal, readJournal, rowKeyOf, type JournalIntent } from '../../src/automation/runJournal';
@@ -94,7 +94,9 @@ describe('a leftover journal', () => {
     expect(outcome.report.recuperacao).toEqual({ linhasRecuperadas: [2, 3], linhasIncertas: [3], linhasNaoEncontradas: [] });
     expect(outcome.report.linhas.map((line) => line.status)).toEqual(['JA_ENVIADO', 'STATUS_NAO_ELEGIVEL']);
     expect(readFileSync(outcome.report.log!, 'utf8')).toMatch(/\[WARN\] Diario de envio de execucao interrompida aplicado a planilha .*"linhasIncertas":\[3\]/);
-    expect(JSON.parse(readFileSync(outcome.reportPath!, 'utf8')).totais).toMatchObject({ totalRecuperados: 2, totalEnvioIncerto: 1 });
+    const written = JSON.parse(readFileSync(outcome.reportPath!, 'utf8'));
+    expect(written.totais).toMatchObject({ totalRecuperados: 2, totalEnvioIncerto: 1 });
+    expect(written.recuperacao).toEqual({ linhasRecuperadas: [2, 3], linhasIncertas: [3], linhasNaoEncontradas: [] });
   });
 
   it.each<[string, number, boolean, number]>([
@@ -159,8 +161,22 @@ describe('the journal file', () => {
     journal.covered(1);
     journal.intent(intentFor(f, 1, {}, 2));
     expect(readJournal(journal.path).map((record) => record.kind)).toEqual(['sheet', 'reservation', 'used', 'intent']);
+    expect(readJournal(journal.path)[2]).toEqual({ kind: 'used', lastUsed: 1 });
+    // Each save replaces the journal whole: nothing of the replacement is left beside it.
+    expect(readdirSync(f.config().journalDir)).toEqual([basename(journal.path)]);
     journal.remove();
     expect(existsSync(journal.path)).toBe(false);
+  });
+
+  it('clears a replacement a crash left before it took the journal\'s place', () => {
+    const f = fixture([HEADER, lead('Ana', '11911110001')]);
+    const journalDir = f.config().journalDir;
+    const first = openRunJournal(journalDir, f.spreadsheetPath, SHEET, now);
+    first.remove();
+    writeFileSync(`${first.path}.tmp`, '{"kind":"sheet"');
+    const journal = openRunJournal(journalDir, f.spreadsheetPath, SHEET, now);
+    expect(readdirSync(journalDir)).toEqual([basename(journal.path)]);
+    journal.remove();
   });
 
   it('reads up to a last line torn by a crash', () => {

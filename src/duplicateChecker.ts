@@ -237,9 +237,10 @@ interface HistoryScope {
 }
 
 // Sent leads of the company, of the campaign unless the scope is the company, of an import made today for the
-// same-day rule; the current import's own leads never count.
+// same-day rule; the current import's own leads never count. A lead whose send is uncertain may be at its
+// destination, so it counts as sent.
 function scopeConditions(scope: HistoryRule['scope'], history: HistoryScope): string[] {
-  const conditions = ["lower(coalesce(l.send_status, '')) = 'sent'", 'l.company_id = @companyId'];
+  const conditions = ["lower(coalesce(l.send_status, '')) IN ('sent', 'uncertain')", 'l.company_id = @companyId'];
   if (scope !== 'company') conditions.push('l.campaign_id = @campaignId');
   if (scope === 'day') conditions.push('i.imported_at >= @dayStart', 'i.imported_at <= @dayEnd');
   if (history.importId !== null) conditions.push('l.import_id <> @importId');

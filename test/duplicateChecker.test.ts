@@ -117,13 +117,14 @@ describe('duplicates against the leads already sent', () => {
     stored(h.earlier, { telefone: '11911110003', sendStatus: 'exported' });
     stored(h.earlier, { telefone: '11911110004', sendStatus: 'simulated' });
     stored(h.earlier, { telefone: '11911110005', sendStatus: null });
+    stored(h.earlier, { telefone: '11911110007', sendStatus: 'uncertain' });
 
-    const leads = leadsOf([{ phone: P1 }, { phone: P2 }, { phone: '11911110006', cpf: '123' }, { phone: '11911110003' }, { phone: '11911110004' }, { phone: '11911110005' }]);
+    const leads = leadsOf([{ phone: P1 }, { phone: P2 }, { phone: '11911110006', cpf: '123' }, { phone: '11911110003' }, { phone: '11911110004' }, { phone: '11911110005' }, { phone: '11911110007' }]);
     const { summary } = checkDuplicates({ db: h.db, leads, companyId: h.companyId, campaignId: String(h.campaignId), importId: h.current, now });
-    expect(marks(leads)).toEqual([[2, 'phone', 'campaign'], [3], [4, 'cpf', 'campaign'], [5], [6], [7]]);
+    expect(marks(leads)).toEqual([[2, 'phone', 'campaign'], [3], [4, 'cpf', 'campaign'], [5], [6], [7], [8, 'phone', 'campaign']]);
     expect(leads[0]).toMatchObject({ duplicateOfLeadId: latest, duplicateOfImportId: h.earlier, message: 'Telefone ja enviado anteriormente para esta campanha.' });
     expect(leads[2]).toMatchObject({ duplicateOfLeadId: sentCpf, message: 'CPF ja enviado anteriormente para esta campanha.' });
-    expect(summary).toEqual({ duplicatedTotal: 2, duplicatedByPhone: 1, duplicatedByCpf: 1, duplicatedInCurrentFile: 0, duplicatedInHistory: 2 });
+    expect(summary).toEqual({ duplicatedTotal: 3, duplicatedByPhone: 2, duplicatedByCpf: 1, duplicatedInCurrentFile: 0, duplicatedInHistory: 3 });
   });
 
   it.each([

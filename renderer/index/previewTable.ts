@@ -25,6 +25,7 @@ function normalizeDisplayStatus(row: PreviewRow): string {
 function statusClass(status: unknown): string {
   const text = String(status ?? '').toLowerCase();
   const has = (...markers: string[]) => markers.some((marker) => text.includes(marker));
+  if (has('incerto')) return 'error';
   if (has('enviado', 'sent')) return 'sent';
   if (has('pronto')) return 'valid';
   if (has('erro', 'invalid', 'inval', 'duplicado', 'sem nome', 'sem telefone', 'url')) return 'error';

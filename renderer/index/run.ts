@@ -177,6 +177,7 @@ const RUN_ROW_PATCHES: Record<string, (event: CoreRecord) => CoreRecord> = {
   'row-sending': () => ({ displayStatus: TEXTS.status.sending, mensagem: TEXTS.run.sendingMessage }),
   'row-sent': (event) => ({ displayStatus: TEXTS.status.sent, mensagem: event.message }),
   'row-error': (event) => ({ displayStatus: TEXTS.status.error, mensagem: event.message }),
+  'row-uncertain': (event) => ({ displayStatus: TEXTS.status.uncertain, mensagem: event.message }),
 };
 
 function applyRunEventChange(event: CoreRecord) {

@@ -141,6 +141,8 @@ const TEXTS = {
     sending: 'Enviando',
     sent: 'Enviado',
     error: 'Erro',
+    // The request left and no answer came: the operator checks the destination before sending it again.
+    uncertain: 'Envio incerto',
   },
 
   // The figures of a validation as the simple review and the send confirmation label them.

@@ -148,7 +148,7 @@ export function openRunJournal(journalDir: string, spreadsheetPath: string, shee
   syncFolder(journalDir);
   let size = 0;
   // What a save never makes redundant: the sheet and the reserved block.
-  let kept = Buffer.alloc(0);
+  let kept: Buffer = Buffer.alloc(0);
   let open = true;
 
   const append = (record: JournalRecord): Buffer => {

@@ -128,7 +128,9 @@ describe('send confirmation and the run', () => {
     await emit(page, 'automation', { type: 'row-sent', rowNumber: 2, message: 'Lead recebido', totals: runTotals(1, 0) });
     await emit(page, 'automation', { type: 'row-analyzed', row: { rowNumber: 3, classification: 'ja_enviado' } });
     await emit(page, 'automation', { type: 'row-error', rowNumber: 99, message: 'HTTP 500' });
+    await emit(page, 'automation', { type: 'row-uncertain', rowNumber: 4, message: 'Sem resposta do destino' });
     await nextFrame(page);
+    expect((await rowCells(page, 4)).slice(20)).toEqual(['Envio incerto', 'Sem resposta do destino']);
     expect((await rowCells(page, 2)).slice(20)).toEqual(['Enviado', 'Lead recebido']);
     expect((await rowCells(page, 3))[20]).toBe('Ignorado');
     expect((await rowCells(page, 99)).slice(20)).toEqual(['Erro', 'HTTP 500']);

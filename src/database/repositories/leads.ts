@@ -10,7 +10,8 @@ import type { DatabaseConnection } from '../connection';
 import { firstNonBlank, nullableNumber, numberOrZero, optionalId, trimmedText, type Row } from './values';
 
 export type StoredLeadStatus = 'duplicate' | 'ignored' | 'eligible' | 'invalid';
-export type LeadSendStatus = 'pending' | 'skipped' | 'sent' | 'exported' | 'error' | 'simulated';
+/** `uncertain`: the request left and no answer said whether the destination took the lead. */
+export type LeadSendStatus = 'pending' | 'skipped' | 'sent' | 'exported' | 'error' | 'simulated' | 'uncertain';
 
 // What this module reads of the records other modules make. Inspection rows and preview rows both fit
 // `ValidatedLeadRow`; a run report fits `LeadSendReport`.
@@ -146,6 +147,7 @@ const SEND_STATUS_BY_LINE_STATUS: Readonly<Record<string, LeadSendStatus>> = {
   DUPLICATE: 'skipped',
   SKIPPED: 'skipped',
   PENDENTE_LIMITE: 'pending',
+  ENVIO_INCERTO: 'uncertain',
 };
 
 /** The send status a report line gives its lead; every status that sent nothing is `skipped`. */

@@ -164,6 +164,7 @@ describe('the stored lead repository', () => {
     [{ status: 'SIMULADO' }, 'simulated'],
     [{ status: 'DUPLICATE' }, 'skipped'],
     [{ status: 'PENDENTE_LIMITE' }, 'pending'],
+    [{ status: 'ENVIO_INCERTO' }, 'uncertain'],
     [{ status: 'JA_ENVIADO' }, 'skipped'],
     [{ status: 'INVALIDO' }, 'skipped'],
     [{ status: ' ENVIADO ' }, 'skipped'],

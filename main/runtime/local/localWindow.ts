@@ -179,7 +179,11 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     pageMessage(from, message) {
       if (from !== connection) return;
       if (message.type === 'ready') {
-        if (pending && from.seq > pending.seqFloor && message.path === pending.pagePath) endLoad(pending, null);
+        if (pending && from.seq > pending.seqFloor && message.path === pending.pagePath) {
+          const load = pending;
+          // An earlier page holds a spent key: going back to it would leave the person a page without a bridge.
+          void withBrowser((opened) => opened.forgetHistory()).then(() => endLoad(load, null));
+        }
       } else if (message.type === 'resized') {
         // Browsers know no minimum window size, so it is restored after the user shrinks the window.
         if (message.width < minimum.width || message.height < minimum.height) {

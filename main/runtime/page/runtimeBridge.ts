@@ -113,7 +113,8 @@ interface Window {
         for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.payload);
         break;
       case 'navigate':
-        location.assign(message.url);
+        // In place of this page, not after it: this page's key is spent, so going back to it would find no bridge.
+        location.replace(message.url);
         break;
       case 'open-dialog':
         showOpenDialog(message.dialogId, message.title, message.filters);

@@ -25,6 +25,8 @@ export interface WindowBounds {
 
 export interface ChromiumWindow {
   navigate(url: string): Promise<void>;
+  /** Drops the pages before the current one from Back and Forward. */
+  forgetHistory(): Promise<void>;
   getBounds(): Promise<WindowBounds>;
   setSize(width: number, height: number): Promise<void>;
   center(): Promise<void>;
@@ -152,6 +154,9 @@ export async function launchChromiumWindow(launch: ChromiumLaunch): Promise<Chro
     async navigate(url) {
       const result = await pipe.send<{ errorText?: string }>('Page.navigate', { url }, sessionId);
       if (result.errorText) throw new Error(RUNTIME_TEXTS.navigationFailed(result.errorText));
+    },
+    async forgetHistory() {
+      await pipe.send('Page.resetNavigationHistory', {}, sessionId);
     },
     getBounds,
     async setSize(width, height) {

@@ -57,6 +57,18 @@ describe('browser windows started by the runtime', () => {
     await expect(window.loadPage('first.html')).rejects.toThrow('A janela foi fechada antes de carregar a pagina.');
   });
 
+  it('keep no way back to an earlier page, whose bridge key is spent', async () => {
+    const harness = await startWithBrowser();
+    const window = harness.runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    await window.loadPage('first.html');
+    await window.loadPage('second.html');
+    window.send('fixture:back', null);
+    // A way back would have been taken by now; the page it led to would have no bridge, and nothing would answer.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const answer = await Promise.race([measure(harness, window), new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000))]);
+    expect(answer).toEqual([520, 660]);
+  });
+
   it('open a window right after closing another, as start-up does after the splash', async () => {
     const harness = await startWithBrowser();
     const splash = harness.runtime.createWindow({ width: 520, height: 360, title: 'Corvane' });

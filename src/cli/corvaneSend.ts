@@ -129,6 +129,8 @@ export async function runTerminal(args: readonly string[] = process.argv.slice(2
 }
 
 if (require.main === module) {
+  // What the run writes (its database, logs, reports, backups of the sheet) holds people's data: the user's alone.
+  process.umask(0o077);
   // A console that goes away (a closed pipe, `| head`) must not end a run in the middle of its sends: its lines
   // are then lost from the screen but kept in the log file.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);

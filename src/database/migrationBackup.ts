@@ -105,7 +105,8 @@ function writeArchive(
   metadataFor: (included: IncludedFile[]) => MigrationBackupMetadata,
   mtime: Date,
 ): MigrationBackupMetadata {
-  const fd = openSync(target, 'w');
+  // A whole copy of the database: the user's alone, like the database itself.
+  const fd = openSync(target, 'w', 0o600);
   let failure: unknown = null;
   try {
     const zip = new Zip((error, chunk) => {
@@ -155,7 +156,7 @@ export function createMigrationBackup(options: MigrationBackupOptions): CreatedM
   const createdAt = instant.toISOString();
   const reason = options.reason ?? MIGRATION_BACKUP_REASON;
   const folder = migrationBackupFolder(options);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const fileName = migrationBackupFileName(reason, instant);
   const path = join(folder, fileName);
   const temporary = join(folder, `${fileName}.${randomUUID()}.tmp`);

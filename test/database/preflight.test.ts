@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
@@ -45,6 +45,8 @@ describe('the pre-migration archive', () => {
     if (!result.allowed || !('entries' in result.backup)) throw new Error('expected an archive');
     const archivePath = join(archiveFolder(path), ARCHIVE);
     expect(readdirSync(archiveFolder(path))).toEqual([ARCHIVE]);
+    // A whole copy of the database is the user's alone, whatever the process's umask lets through.
+    if (process.platform !== 'win32') expect(statSync(archivePath).mode & 0o077).toBe(0);
 
     const entries = unzipSync(readFileSync(archivePath));
     expect(Object.keys(entries)).toEqual(['corvane.db', 'metadata.json']);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -317,6 +317,8 @@ describe('what a terminal run writes', () => {
     const csvPath = /^ {2}Relatorio CSV: (.+)$/m.exec(finished.stdout)![1]!;
     const csv = readFileSync(csvPath, 'utf8');
     expect(csv.split('\n')).toHaveLength(1 + 27 + 1 + 1 + 900 + 1 + 1 + 1);
+    // The reports hold people's data: the user's alone.
+    if (process.platform !== 'win32') expect([statSync(csvPath).mode & 0o077, statSync(report.log).mode & 0o077]).toEqual([0, 0]);
   });
 
   it('keeps one CPF sequence for every working folder of the user when APPDATA is not set', async () => {

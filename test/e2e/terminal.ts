@@ -28,7 +28,7 @@ export function terminalFolder(env: Record<string, string>, rows: Rows = SHEET):
   const cwd = makeTempDir('corvane-terminal-');
   const dataDir = makeTempDir('corvane-user-data-');
   const sheetPath = writeWorkbook(join(cwd, 'leads.xlsx'), { Leads: rows });
-  const keys = { SPREADSHEET_PATH: 'leads.xlsx', IMPORTACAO_ID: '4321', SEND_DELAY_MS: '0', CORVANE_USER_DATA_DIR: dataDir, ...env };
+  const keys = { SPREADSHEET_PATH: 'leads.xlsx', SHEET_NAME: 'Leads', IMPORTACAO_ID: '4321', SEND_DELAY_MS: '0', CORVANE_USER_DATA_DIR: dataDir, ...env };
   const lines = Object.entries(keys).map(([key, value]) => `${key}=${value}`);
   writeFileSync(join(cwd, '.env'), `${lines.join('\n')}\n`);
   return { cwd, sheetPath, dataDir };

@@ -1,6 +1,6 @@
 // Spreadsheet import, column mapping, validation, exports and row corrections. Validation, correction and import
 // are refused during a run: each would rewrite the sheet file that the run saves.
-import { rm } from 'node:fs/promises';
+import type { OpenDialogResult } from '../runtime';
 import {
   buildColumnMappingSuggestionForCurrentSpreadsheet,
   confirmColumnMapping,
@@ -81,22 +81,23 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
     async importSpreadsheet() {
       const refused = refusedDuringRun(INTAKE_TEXTS.importDuringRun);
       if (refused) return refused;
-      let chosen: string | undefined;
+      let picked: OpenDialogResult;
       try {
-        const picked = await shell.runtime.showOpenDialog(state.mainWindow, {
+        picked = await shell.runtime.showOpenDialog(state.mainWindow, {
           title: IMPORT_DIALOG.title,
           filters: IMPORT_DIALOG.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
         });
-        chosen = picked.canceled ? undefined : picked.filePaths[0];
       } catch (error) {
         return { ok: false, error: errorMessage(error) };
       }
-      if (!chosen) return { ok: false, cancelled: true };
-      // The dialog hands over a private temporary copy of the picked file; once read it has no further use.
+      const chosen = picked.canceled ? undefined : picked.filePaths[0];
       try {
-        return await importFromSource(chosen);
+        if (!chosen) return { ok: false, cancelled: true };
+        // A run may have started while the dialog was open.
+        return refusedDuringRun(INTAKE_TEXTS.importDuringRun) ?? (await importFromSource(chosen));
       } finally {
-        await rm(chosen, { force: true }).catch(() => undefined);
+        // A copy the runtime made of the picked file has no further use once read.
+        await picked.release?.();
       }
     },
 

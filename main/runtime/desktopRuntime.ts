@@ -48,6 +48,11 @@ export interface OpenDialogOptions {
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
+  /**
+   * Set when the paths are copies the runtime made for the caller (the picked file uploaded by a browser):
+   * removes them once the caller has read them. A runtime that answers the person's own files leaves it out.
+   */
+  release?: () => Promise<void>;
 }
 
 /** The operating system's secret storage for the current user. */

@@ -145,7 +145,7 @@ export function createFileDialogs(options: { maxUploadBytes?: number; tempParent
         await discard();
         return 'unknown-dialog';
       }
-      dialog.settle({ canceled: false, filePaths: [target] });
+      dialog.settle({ canceled: false, filePaths: [target], release: () => discard().catch(() => undefined) });
       return 'saved';
     },
     async dispose() {

@@ -60,13 +60,18 @@ describe('spreadsheet import', () => {
     expect(fake.shell.readSettings().spreadsheetPath).toBe('');
   });
 
-  it('imports the dialog\'s private copy and removes it; a closed dialog answers cancelled', async () => {
+  it('imports the dialog\'s private copy and releases it, never the person\'s own file; a closed dialog answers cancelled', async () => {
     const fake = await workflowShell();
-    const picked = sheetFile();
-    fake.runtime.script.dialogResults.push({ canceled: false, filePaths: [picked] });
+    const copy = sheetFile();
+    const released: string[] = [];
+    fake.runtime.script.dialogResults.push({ canceled: false, filePaths: [copy], release: async () => void released.push(copy) });
     const answer = await fake.invoke('spreadsheet:import');
     expect(answer).toMatchObject({ ok: true, importRecord: { originalFileName: 'Leads Maio.xlsx' } });
-    expect(existsSync(picked)).toBe(false);
+    expect(released).toEqual([copy]);
+    const own = sheetFile();
+    fake.runtime.script.dialogResults.push({ canceled: false, filePaths: [own] });
+    await expect(fake.invoke('spreadsheet:import')).resolves.toMatchObject({ ok: true });
+    expect(existsSync(own)).toBe(true);
     expect(fake.runtime.callsOf('showOpenDialog')[0]![1]).toEqual({
       title: 'Importar planilha',
       filters: [
@@ -172,11 +177,26 @@ describe('validation and row correction', () => {
     await expect(fake.invoke('spreadsheet:validate')).resolves.toEqual({ ok: false, error: 'Nao e possivel validar a planilha durante o envio.' });
     await expect(fake.invoke('validation:correct-row', { rowNumber: 2, name: 'Y' })).resolves.toEqual({ ok: false, error: 'Nao e possivel corrigir uma linha durante o envio.' });
     await expect(fake.invoke('spreadsheet:import-file', sheetFile())).resolves.toEqual({ ok: false, error: 'Nao e possivel importar uma planilha durante o envio.' });
+    await expect(fake.invoke('spreadsheet:import')).resolves.toEqual({ ok: false, error: 'Nao e possivel importar uma planilha durante o envio.' });
     await expect(fake.invoke('spreadsheet:clear-current')).resolves.toEqual({ ok: false, error: 'Nao e possivel limpar informacoes durante o envio.' });
     expect(fake.shell.state.lastValidation).not.toBeNull();
     fake.shell.state.currentJob = null;
     await expect(fake.invoke('spreadsheet:clear-current')).resolves.toMatchObject({ ok: true, settings: { spreadsheetPath: '', currentImportId: '' } });
     expect(fake.shell.state).toMatchObject({ lastValidation: null, lastColumnMapping: null, lastRowCorrections: {} });
+  });
+});
+
+describe('an import through the dialog', () => {
+  it('is refused when a run started while the dialog was open, and its copy is still released', async () => {
+    const fake = await workflowShell();
+    const released: string[] = [];
+    fake.runtime.showOpenDialog = async () => {
+      fake.shell.state.currentJob = { running: true, paused: false, cancelled: false, done: Promise.resolve() };
+      return { canceled: false, filePaths: [sheetFile()], release: async () => void released.push('copy') };
+    };
+    await expect(fake.invoke('spreadsheet:import')).resolves.toEqual({ ok: false, error: 'Nao e possivel importar uma planilha durante o envio.' });
+    expect(released).toEqual(['copy']);
+    expect(listImports(fake.shell.getCorvaneDb())).toEqual([]);
   });
 });
 

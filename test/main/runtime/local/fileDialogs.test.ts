@@ -57,6 +57,9 @@ describe('open-file dialogs', () => {
     expect(Buffer.byteLength(path.basename(saved))).toBeLessThanOrEqual(255);
     expect(path.basename(saved)).toMatch(/^ç+\.xlsx$/);
     expect(readFileSync(saved)).toHaveLength(3);
+    // Released by its reader, the copy goes with the folder it was given.
+    await (await answer).release!();
+    expect(existsSync(path.dirname(saved))).toBe(false);
     await dialogs.dispose();
   });
 

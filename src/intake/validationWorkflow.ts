@@ -150,15 +150,21 @@ export function correctionChangedFields(row: CorrectableRow, correction: RowCorr
   return pairs.filter(([, shown, given]) => shown.trim() !== given.trim()).map(([name]) => name);
 }
 
+// A CPF as its letters and digits, an e-mail in lower case: how a value typed again differently still says the same.
+const cpfKey = (value: unknown): string => asText(value).replace(/[^0-9a-z]/gi, '').toUpperCase();
+const emailKey = (value: unknown): string => asText(value).trim().toLowerCase();
+
 /**
- * A generated CPF or e-mail sent back unchanged is no value of the sheet: taken as one, the row would stop
- * needing a synthetic CPF and the next row would be given the same number. It stays generated instead.
+ * A generated CPF or e-mail sent back, as shown or typed again without its dots, is no value of the sheet: taken
+ * as one, the row would stop needing a synthetic CPF and the next row would be given the same number. It stays
+ * generated instead.
  */
 function withoutGeneratedEcho(row: ValidationPreviewRow, correction: RowCorrection): RowCorrection {
+  const echoes = (given: string, shown: unknown, key: (value: unknown) => string) => given.trim() !== '' && key(given) === key(shown);
   return {
     ...correction,
-    cpf: row.cpfGerado && correction.cpf === asText(row.cpfUsado).trim() ? '' : correction.cpf,
-    email: row.emailGerado && correction.email === asText(row.emailUsado).trim() ? '' : correction.email,
+    cpf: row.cpfGerado && echoes(correction.cpf, row.cpfUsado, cpfKey) ? '' : correction.cpf,
+    email: row.emailGerado && echoes(correction.email, row.emailUsado, emailKey) ? '' : correction.email,
   };
 }
 

@@ -161,6 +161,18 @@ describe('validation and row correction', () => {
     expect(JSON.parse(String(audit!.details_json))).toEqual({ row: first.linha, fields: ['nome'], importId: validated.importRecord.id });
   });
 
+  it.each([
+    ['without its dots', (cpf: string) => cpf.replace(/\./g, '')],
+    ['in lower case with blanks around', (cpf: string) => ` ${cpf.toLowerCase()} `],
+  ])('leaves a generated CPF typed again %s generated', async (_case, retyped) => {
+    const fake = await workflowShell();
+    const { validated } = await importedAndValidated(fake);
+    const [first, second] = validated.validation.rows;
+    const answer = await fake.invoke('validation:correct-row', { linha: first.linha, nome: first.nomeUsado, telefone: first.telefoneUsado, email: first.emailUsado, cpf: retyped(first.cpfUsado) });
+    expect(answer).toMatchObject({ ok: true, correctedRow: { cpfUsado: first.cpfUsado, cpfGerado: true } });
+    expect(answer.validation.rows[1].cpfUsado).toBe(second.cpfUsado);
+  });
+
   it.each([0, 'abc', 99])('refuses row %s and keeps the corrections as they were', async (row) => {
     const fake = await workflowShell();
     await importedAndValidated(fake);

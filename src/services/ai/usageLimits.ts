@@ -35,9 +35,11 @@ type SettingsRecord = Record<string, unknown> | null | undefined;
 
 function scopeLimits(given: unknown, defaults: Readonly<UsageLimitValues>): UsageLimitValues {
   const record = (given && typeof given === 'object' ? given : {}) as Record<string, unknown>;
+  // A value that is no number of 0 or more would never refuse anything (NaN compares false): it takes the default.
   const pick = (key: keyof UsageLimitValues): number => {
     const value = record[key];
-    return value === undefined || value === null ? defaults[key] : Number(value);
+    const limit = value === undefined || value === null || value === '' ? Number.NaN : Number(value);
+    return Number.isFinite(limit) && limit >= 0 ? limit : defaults[key];
   };
   return {
     dailyRequests: pick('dailyRequests'),

@@ -129,7 +129,7 @@ describe('the reservation service', () => {
 
   it('lets a cost bring the day exactly to the limit whatever the float drift, and refuses a micro-dollar more', () => {
     const { service, call, userId } = setup(NOW, { limits: { user: { dailyEstimatedCostUsd: 0.3 } } });
-    // 0.1 + 0.2 is 0.30000000000000004 in floating point: compared as it stands, it would pass a limit of 0.3.
+    // 0.1 + 0.2 is 0.30000000000000004 in floating point: compared as it stands, it would be refused by a limit of 0.3.
     expect(0.1 + 0.2).toBeGreaterThan(0.3);
     service.reserveUsage(call('first', { reservedCostUsd: 0.1 }));
     expect(service.reserveUsage(call('fits', { reservedCostUsd: 0.2 })).idempotent).toBe(false);
@@ -149,8 +149,8 @@ describe('the reservation service', () => {
     expect(limitOf(() => service.reserveUsage(other))).toEqual({ limitType: 'requests', scope: 'global', period: 'daily' });
   });
 
-  it('applies the default for a null setting, and a limit of 0 refuses every reservation', () => {
-    const { service, call } = setup(NOW, { usageLimits: { user: { dailyRequests: null } } });
+  it.each([null, 'muitos', -1, ''])('applies the default for a setting of %j, and a limit of 0 refuses every reservation', (setting) => {
+    const { service, call } = setup(NOW, { usageLimits: { user: { dailyRequests: setting } } });
     for (let i = 0; i < 30; i += 1) service.reserveUsage(call(`r${i}`));
     expect(limitOf(() => service.reserveUsage(call('r30')))).toMatchObject({ limitType: 'requests', period: 'daily' });
     const zero = setup(NOW);

@@ -1,7 +1,7 @@
 // The desktop application's entry (`npm start`): the local runtime serving the built pages, and the shell on it.
 import path from 'node:path';
 import { createLocalRuntime, type BrowserChoice } from './runtime';
-import { requestQuit } from './quit';
+import { quitOnSignals } from './quit';
 import { createShell } from './shell';
 import { startApplication } from './startup';
 
@@ -33,7 +33,7 @@ function main(): void {
     quitOnSignals: false,
   });
   const shell = createShell({ runtime });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void requestQuit(shell));
+  quitOnSignals(shell);
   startApplication(shell).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

@@ -14,6 +14,14 @@ export function requestQuit(shell: Shell): Promise<void> {
   return pending;
 }
 
+/**
+ * Takes the quit signals for the shell. Every signal joins the one quit under way: a second Ctrl-C while a run is
+ * being stopped must not end the process before the run has saved the sheet.
+ */
+export function quitOnSignals(shell: Shell, signals: Pick<NodeJS.EventEmitter, 'on'> = process): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) signals.on(signal, () => void requestQuit(shell));
+}
+
 async function stopRunThenQuit(shell: Shell): Promise<void> {
   const job = shell.state.currentJob;
   if (job && runIsActive(shell.state)) {

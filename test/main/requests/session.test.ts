@@ -1,5 +1,7 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLoginThrottle, loginDelayMs } from '../../../main/loginThrottle';
+import { quitOnSignals } from '../../../main/quit';
 import type { RunJob } from '../../../main/processState';
 import { listAuditLogs } from '../../../src/database/repositories/auditLog';
 import { PASSWORD, seedUsers, startedFakeShell } from '../support/fakeShell';
@@ -117,6 +119,25 @@ describe('quitting', () => {
     expect(runtime.quitRequested).toBe(false);
     job.finish();
     await vi.waitFor(() => expect(runtime.quitRequested).toBe(true));
+  });
+
+  it('waits for the run on a second quit signal too, and quits once', async () => {
+    const { runtime, shell } = await startedFakeShell();
+    const job = runningJob();
+    shell.state.currentJob = job;
+    const signals = new EventEmitter();
+    quitOnSignals(shell, signals);
+    signals.emit('SIGINT');
+    signals.emit('SIGINT');
+    signals.emit('SIGTERM');
+    // A signal nobody listens to any more ends the process at once, run or no run.
+    expect([signals.listenerCount('SIGINT'), signals.listenerCount('SIGTERM')]).toEqual([1, 1]);
+    expect(job.cancelled).toBe(true);
+    await Promise.resolve();
+    expect(runtime.quitRequested).toBe(false);
+    job.finish();
+    await vi.waitFor(() => expect(runtime.quitRequested).toBe(true));
+    expect(runtime.callsOf('quit')).toHaveLength(1);
   });
 
   it('quits after the bound when the run does not end', async () => {

@@ -32,6 +32,7 @@ const FOLDER_LABELS = {
   logs: 'Pasta de logs',
   reports: 'Pasta de relatorios',
   backups: 'Pasta de backups',
+  journal: 'Pasta do diario de envio',
   sequence: 'Pasta da sequencia de CPF (SEQUENCE_DB_PATH)',
   csvExport: 'Pasta da exportacao CSV (outputDir de DESTINATION_CONFIG_JSON)',
 } as const;
@@ -127,6 +128,7 @@ function outputFolders(config: RunConfig): Array<readonly [label: string, folder
     [FOLDER_LABELS.logs, config.logsDir],
     [FOLDER_LABELS.reports, config.reportsDir],
     [FOLDER_LABELS.backups, config.backupsDir],
+    [FOLDER_LABELS.journal, config.journalDir],
   ];
   if (!isBlank(config.sequenceDbPath)) folders.push([FOLDER_LABELS.sequence, dirname(resolve(config.sequenceDbPath))]);
   if (config.destinationType === DESTINATION_TYPES.CSV_EXPORT) {

@@ -1,10 +1,12 @@
 // Slows repeated failed logins of one login name: the loopback server is reachable by every local process, so
 // guessing must cost time. A couple of typos cost nothing; after that each failure doubles the wait, up to a cap.
 export interface LoginThrottle {
-  /** Waits the delay that the failures of this login name have earned. */
-  wait(login: string): Promise<void>;
-  failed(login: string): void;
-  succeeded(login: string): void;
+  /**
+   * Runs one attempt for the login name once the earlier attempts of that name have ended and the delay their
+   * failures earned has passed: attempts made at once wait their turn like attempts made one after another. An
+   * error `isCredentialFailure` names counts as a failure; a success forgets the failures.
+   */
+  attempt<T>(login: string, tryLogin: () => T | Promise<T>, isCredentialFailure: (error: unknown) => boolean): Promise<T>;
 }
 
 export interface LoginThrottleOptions {
@@ -39,19 +41,39 @@ export function createLoginThrottle(options: LoginThrottleOptions = {}): LoginTh
     return entry.count;
   }
 
+  function failed(login: string): void {
+    const count = countOf(login) + 1;
+    failures.delete(login);
+    if (failures.size >= MAX_TRACKED_LOGINS) failures.delete(failures.keys().next().value!);
+    failures.set(login, { count, lastAt: now() });
+  }
+
+  // The last attempt of each login name still running or waiting; the next one starts after it.
+  const queues = new Map<string, Promise<unknown>>();
+
+  async function runInTurn<T>(login: string, tryLogin: () => T | Promise<T>, isCredentialFailure: (error: unknown) => boolean): Promise<T> {
+    const delay = loginDelayMs(countOf(login));
+    if (delay > 0) await sleep(delay);
+    try {
+      const result = await tryLogin();
+      failures.delete(login);
+      return result;
+    } catch (error) {
+      if (isCredentialFailure(error)) failed(login);
+      throw error;
+    }
+  }
+
   return {
-    async wait(login) {
-      const delay = loginDelayMs(countOf(login));
-      if (delay > 0) await sleep(delay);
-    },
-    failed(login) {
-      const count = countOf(login) + 1;
-      failures.delete(login);
-      if (failures.size >= MAX_TRACKED_LOGINS) failures.delete(failures.keys().next().value!);
-      failures.set(login, { count, lastAt: now() });
-    },
-    succeeded(login) {
-      failures.delete(login);
+    attempt(login, tryLogin, isCredentialFailure) {
+      const before = queues.get(login) ?? Promise.resolve();
+      const turn = before.then(() => runInTurn(login, tryLogin, isCredentialFailure));
+      const settled = turn.catch(() => undefined);
+      queues.set(login, settled);
+      void settled.then(() => {
+        if (queues.get(login) === settled) queues.delete(login);
+      });
+      return turn;
     },
   };
 }

@@ -36,15 +36,11 @@ export function createAuthHandlers(shell: Shell, throttle: LoginThrottle = creat
     login: (input) =>
       actionResult(async () => {
         const loginName = normalizeUsername((input as { username?: unknown } | null | undefined)?.username);
-        await throttle.wait(loginName);
-        let user;
-        try {
-          user = login(shell.getCorvaneDb(), input, session.authContext(), shell.now);
-        } catch (error) {
-          if (error instanceof Error && CREDENTIAL_FAILURES.has(error.message)) throttle.failed(loginName);
-          throw error;
-        }
-        throttle.succeeded(loginName);
+        const user = await throttle.attempt(
+          loginName,
+          () => login(shell.getCorvaneDb(), input, session.authContext(), shell.now),
+          (error) => error instanceof Error && CREDENTIAL_FAILURES.has(error.message),
+        );
         return signIn(user);
       }),
 

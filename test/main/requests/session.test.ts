@@ -61,29 +61,45 @@ describe('login and logout requests', () => {
     expect(runtime.windows.at(-1)!.state.page).toBe('login.html');
   });
 
+  const wrongPassword = () => {
+    throw new Error('Usuario ou senha invalidos.');
+  };
+  const isWrong = (error: unknown) => (error as Error).message === 'Usuario ou senha invalidos.';
+
   it('slows repeated failed logins of one login name, and a success clears the count', async () => {
     const waits: number[] = [];
     const throttle = createLoginThrottle({ sleep: async (ms) => void waits.push(ms) });
-    for (let failure = 0; failure < 8; failure++) {
-      await throttle.wait('ana');
-      throttle.failed('ana');
-    }
-    await throttle.wait('bia');
+    for (let failure = 0; failure < 8; failure++) await throttle.attempt('ana', wrongPassword, isWrong).catch(() => undefined);
+    await throttle.attempt('bia', () => 'bia', isWrong);
     expect(waits).toEqual([500, 1000, 2000, 4000, 8000]);
-    throttle.succeeded('ana');
-    await throttle.wait('ana');
-    expect(waits).toHaveLength(5);
+    await expect(throttle.attempt('ana', () => 'ana', isWrong)).resolves.toBe('ana');
+    await throttle.attempt('ana', () => 'ana', isWrong);
+    expect(waits).toHaveLength(6);
     expect([0, 1, 2, 3, 20].map(loginDelayMs)).toEqual([0, 0, 0, 500, 8000]);
   });
 
-  it('forgets old failures', async () => {
+  it('spaces out attempts of one login name made at once as if made one after another', async () => {
+    const waits: number[] = [];
+    const throttle = createLoginThrottle({ sleep: async (ms) => void waits.push(ms) });
+    const attempts = Array.from({ length: 5 }, () => throttle.attempt('ana', wrongPassword, isWrong));
+    await Promise.allSettled(attempts);
+    expect(waits).toEqual([500, 1000]);
+  });
+
+  it('forgets old failures, and an error other than a wrong credential counts none', async () => {
     let clock = 0;
     const waits: number[] = [];
     const throttle = createLoginThrottle({ now: () => clock, sleep: async (ms) => void waits.push(ms) });
-    for (let failure = 0; failure < 5; failure++) throttle.failed('ana');
+    for (let failure = 0; failure < 5; failure++) await throttle.attempt('ana', wrongPassword, isWrong).catch(() => undefined);
+    expect(waits).toEqual([500, 1000]);
     clock += 16 * 60 * 1000;
-    await throttle.wait('ana');
-    expect(waits).toEqual([]);
+    await throttle.attempt('ana', () => 'ana', isWrong);
+    expect(waits).toEqual([500, 1000]);
+    const broken = () => {
+      throw new Error('disco cheio');
+    };
+    for (let attempt = 0; attempt < 5; attempt++) await throttle.attempt('bia', broken, isWrong).catch(() => undefined);
+    expect(waits).toEqual([500, 1000]);
   });
 
   it('waits before answering the login request once a login name failed repeatedly', async () => {

@@ -6,9 +6,9 @@ import { systemNow, type Now } from './clock';
 import { csvLine } from './csv';
 import type { DestinationConfig } from './destinations';
 import { writeNewFileFrom, type WriteText } from './exclusiveFile';
-import { indented, writeIndentedJson, type StreamedLists } from './indentedJson';
+import { writeIndentedJson, type StreamedLists } from './indentedJson';
 import { ensureDirSync, timestampForFile } from './logger';
-import { jsonWithNothingToMask, redactedJson } from './redactedJson';
+import { hasNothingToMask, redactedJson } from './redactedJson';
 import { redactBrivantaSecrets, redactString } from './redaction';
 import { asText } from './text';
 
@@ -371,17 +371,16 @@ function reportStem(now: Now): string {
   return `corvane-report-${timestampForFile(now())}`;
 }
 
-// The entries of a prepared report whose JSON text showed nothing to mask: its CSV writes their values as they are.
+// The entries of a prepared report in which nothing could be masked: its CSV writes their values as they are.
 const entriesWithNothingToMask = new WeakMap<RunReport, WeakSet<object>>();
 
 function entryListWriters(prepared: RunReport): StreamedLists {
   const unmasked = new WeakSet<object>();
   entriesWithNothingToMask.set(prepared, unmasked);
-  const entryJson = (entry: unknown, indent: string): string | undefined => {
-    const plain = jsonWithNothingToMask(entry, 2);
-    if (plain === null || plain === undefined) return redactedJson(entry, 2, indent);
-    unmasked.add(entry as object);
-    return indented(plain, indent);
+  const entryJson = (entry: unknown, indent: string): string | undefined | null => {
+    if (typeof entry !== 'object' || entry === null || !hasNothingToMask(entry)) return redactedJson(entry, 2, indent);
+    unmasked.add(entry);
+    return null;
   };
   return new Map([...ENTRY_LISTS].map((field) => [field, entryJson] as const));
 }

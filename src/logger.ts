@@ -1,9 +1,9 @@
 // The run log (one file per run, every line redacted) and the small folder and local-time helpers that the
 // whole application uses for file names and displayed times.
-import { closeSync, fsyncSync, mkdirSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemNow, type Now } from './clock';
-import { openExclusiveFile } from './exclusiveFile';
+import { blockWriter, openExclusiveFile } from './exclusiveFile';
 import { formatLocalDateTime, timestampForFile } from './localTime';
 import { redactedJson } from './redactedJson';
 import { redactBrivantaSecrets, redactString } from './redaction';
@@ -59,7 +59,7 @@ function openNewLogFile(logDir: string, stamp: string): { path: string; fd: numb
   }
 }
 
-const LOG_BLOCK_CHARS = 64 * 1024;
+const LOG_BLOCK_BYTES = 64 * 1024;
 
 /**
  * The log of one run. The folder is created (a failure there is thrown); a file that cannot be created or
@@ -74,27 +74,23 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
 
   // Lines wait in memory for the end of the current turn of the event loop, or until they fill a block, and are
   // then written in one call: a run of many thousand leads would otherwise spend most of its time in writes.
-  let pending: string[] = [];
-  let pendingBytes = 0;
+  const block = fd === null ? null : blockWriter(fd, LOG_BLOCK_BYTES);
   let flushScheduled = false;
   const flush = (): void => {
     flushScheduled = false;
-    if (pending.length === 0) return;
-    const text = pending.join('');
-    pending = [];
-    pendingBytes = 0;
-    if (fd === null) return;
     try {
-      writeSync(fd, text);
+      block?.flush();
     } catch {
       // Disk full or the file gone: these lines are lost from the file but were echoed to the console.
     }
   };
   const append = (line: string): void => {
-    pending.push(line);
-    pendingBytes += line.length;
-    if (pendingBytes >= LOG_BLOCK_CHARS) flush();
-    else if (!flushScheduled) {
+    try {
+      block!.write(line);
+    } catch {
+      // As in a flush: the lines of the failed write are lost from the file only.
+    }
+    if (!flushScheduled) {
       flushScheduled = true;
       setImmediate(flush);
     }

@@ -287,16 +287,26 @@ function reserveSequence(config: RunConfig, plan: CpfSequenceBatch, now: Now): R
 /** A lead field under its own name, or under another name as [name, field]. */
 type LeadField = keyof LeadRecord | readonly [name: string, field: keyof LeadRecord];
 
-function leadFields(lead: LeadRecord, fields: readonly LeadField[]): Record<string, unknown> {
+/** The names and the lead fields of a list of picked fields, apart, so that a pick makes no pair per field. */
+interface PickedFields {
+  names: readonly string[];
+  fields: ReadonlyArray<keyof LeadRecord>;
+}
+
+function pickedFields(entries: readonly LeadField[]): PickedFields {
+  return {
+    names: entries.map((entry) => (typeof entry === 'string' ? entry : entry[0])),
+    fields: entries.map((entry) => (typeof entry === 'string' ? entry : entry[1])),
+  };
+}
+
+function leadFields(lead: LeadRecord, { names, fields }: PickedFields): Record<string, unknown> {
   const picked: Record<string, unknown> = {};
-  for (const entry of fields) {
-    const [name, field] = typeof entry === 'string' ? [entry, entry] : entry;
-    picked[name] = lead[field];
-  }
+  for (let i = 0; i < names.length; i += 1) picked[names[i]!] = lead[fields[i]!];
   return picked;
 }
 
-const ANALYZED_LOG_FIELDS: readonly LeadField[] = [
+const ANALYZED_LOG_FIELDS = pickedFields([
   ['linha', 'rowNumber'],
   'idOriginal',
   'cpf',
@@ -317,9 +327,9 @@ const ANALYZED_LOG_FIELDS: readonly LeadField[] = [
   'importacaoIdManual',
   'urlOriginal',
   'urlFinal',
-];
+]);
 
-const ANALYZED_ROW_FIELDS: readonly LeadField[] = [
+const ANALYZED_ROW_FIELDS = pickedFields([
   'rowNumber',
   'idOriginal',
   'cpf',
@@ -335,7 +345,7 @@ const ANALYZED_ROW_FIELDS: readonly LeadField[] = [
   'importacaoIdManual',
   'urlOriginal',
   'urlFinal',
-];
+]);
 
 function analyzedRow(lead: LeadRecord, classification: LeadClassification): AnalyzedRow {
   return {

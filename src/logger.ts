@@ -96,9 +96,21 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
     }
   };
 
+  // The lines of one second share its stamp: a run writes many thousand lines a second.
+  let stampSecond = Number.NaN;
+  let stamp = '';
+  const stampOf = (date: Date): string => {
+    const second = Math.floor(date.getTime() / 1000);
+    if (second !== stampSecond) {
+      stampSecond = second;
+      stamp = formatLocalDateTime(date);
+    }
+    return stamp;
+  };
+
   const write = (level: LogLevel, message: unknown, details: unknown): void => {
     const detailsPart = details === undefined ? '' : ` ${safeJson(details)}`;
-    const line = `[${formatLocalDateTime(now())}] [${level}] ${String(redactBrivantaSecrets(message))}${detailsPart}`;
+    const line = `[${stampOf(now())}] [${level}] ${String(redactBrivantaSecrets(message))}${detailsPart}`;
     if (fd !== null) append(`${line}\n`);
     try {
       if (level === 'ERROR') sink.error(line);

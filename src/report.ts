@@ -504,9 +504,11 @@ function writeTable<Entry extends ReportEntryFields>(row: WriteText, columns: Re
     return asItIs ? JSON.stringify(entry.origemOriginal) : redactedJson(entry.origemOriginal);
   };
   row(csvLine(columns.map(([header]) => header)));
+  const values: unknown[] = new Array(columns.length);
   for (const entry of entries) {
     const asItIs = unmasked?.has(entry) === true;
-    row(csvLine(columns.map(([, field]) => cell(entry, field, asItIs))));
+    for (let i = 0; i < columns.length; i += 1) values[i] = cell(entry, columns[i]![1], asItIs);
+    row(csvLine(values));
   }
 }
 

@@ -3,6 +3,7 @@
 // then hands the leads to the campaign's connector one at a time, writing each outcome into the sheet's control
 // columns and the report. Every hand-over is journaled first, so no stop of the process can make the next run send
 // a lead again. Once its log is open it never throws: every failure ends as an outcome with `ok` false.
+import { rmSync } from 'node:fs';
 import { systemNow, type Now } from '../clock';
 import { mayHaveArrived, type ConnectorContext, type ConnectorContract, type ConnectorSendResult, type PrepareRunConfig } from '../connectors/contract';
 import { getConnector } from '../connectors/registry';
@@ -16,7 +17,7 @@ import { safeBrivantaErrorMessage } from '../redaction';
 import { createEmptyReport, createFatalReportError, prepareReportForFiles, saveReport, saveReportCsv, type RunReport, type ReservedSequenceState } from '../report';
 import { CONTROL_STATUS } from '../sendStatus';
 import { asText } from '../text';
-import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, saveWorkbook, setControlValues, type ControlValues } from '../spreadsheet';
+import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, compressForSave, saveWorkbook, setControlValues, type ControlValues } from '../spreadsheet';
 import { classifyLead, type LeadClassification } from './classification';
 import type { RunConfig } from './config';
 import type { JournalRecovery } from './journalRecovery';
@@ -241,15 +242,33 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     await processLead(state, context, lead, connectorContext);
   }
 
-  if (state.changed) {
-    saveSheet(state, context);
+  // Every row of the sheet may have changed: its pieces compress on the thread pool while the reports are
+  // written, and the sheet is saved once they are.
+  const compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath) : null;
+  let written: { reportPath: string; reportCsvPath: string } | null = null;
+  let reportFailure: unknown = null;
+  try {
+    const forFiles = prepareReportForFiles(report);
+    const jsonPath = saveReport(forFiles, config.reportsDir, { now });
+    written = { reportPath: jsonPath, reportCsvPath: saveReportCsv(forFiles, config.reportsDir, { now }) };
+  } catch (error) {
+    reportFailure = error;
+  }
+  if (compressed) {
+    await compressed;
+    try {
+      saveSheet(state, context);
+    } catch (error) {
+      // The reports of a run whose sheet was not saved would tell of an end it did not reach.
+      if (written) for (const path of Object.values(written)) rmSync(path, { force: true });
+      throw error;
+    }
     logger.info(config.dryRun ? 'Planilha salva ao final do dry-run com colunas normalizadas' : 'Planilha salva ao final da execucao');
   }
   endJournal(state, true);
+  if (!written) throw reportFailure;
 
-  const forFiles = prepareReportForFiles(report);
-  const reportPath = saveReport(forFiles, config.reportsDir, { now });
-  const reportCsvPath = saveReportCsv(forFiles, config.reportsDir, { now });
+  const { reportPath, reportCsvPath } = written;
   report.reportPath = reportPath;
   report.reportCsvPath = reportCsvPath;
   logger.info('Relatorio final gerado', { reportPath, reportCsvPath });

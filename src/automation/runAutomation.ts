@@ -303,52 +303,35 @@ function reserveSequence(config: RunConfig, plan: CpfSequenceBatch, now: Now): R
   };
 }
 
-/** A lead field under its own name, or under another name as [name, field]. */
-type LeadField = keyof LeadRecord | readonly [name: string, field: keyof LeadRecord];
-
-/** The names and the lead fields of a list of picked fields, apart, so that a pick makes no pair per field. */
-interface PickedFields {
-  names: readonly string[];
-  fields: ReadonlyArray<keyof LeadRecord>;
-}
-
-function pickedFields(entries: readonly LeadField[]): PickedFields {
+// The details of a lead's analysis in the log: an object literal, so that every one of the many thousand takes
+// the same shape, which its JSON text goes much faster through.
+function analyzedLogDetails(lead: LeadRecord): Record<string, unknown> {
   return {
-    names: entries.map((entry) => (typeof entry === 'string' ? entry : entry[0])),
-    fields: entries.map((entry) => (typeof entry === 'string' ? entry : entry[1])),
+    linha: lead.rowNumber,
+    idOriginal: lead.idOriginal,
+    cpf: lead.cpf,
+    cpfOriginal: lead.cpfOriginal,
+    cpfGerado: lead.cpfGerado,
+    cpfSequencia: lead.cpfSequencia,
+    cpfDataSequencia: lead.cpfDataSequencia,
+    email: lead.email,
+    emailOriginal: lead.emailOriginal,
+    emailGerado: lead.emailGerado,
+    nomeOriginal: lead.nomeOriginal,
+    nomeNormalizado: lead.nomeNormalizado,
+    nome: lead.nome,
+    telefoneOriginal: lead.telefoneOriginal,
+    telefoneNormalizado: lead.telefoneNormalizado,
+    telefone: lead.telefone,
+    statusAtual: lead.statusEnvio,
+    importacaoIdManual: lead.importacaoIdManual,
+    urlOriginal: lead.urlOriginal,
+    urlFinal: lead.urlFinal,
   };
 }
 
-function leadFields(lead: LeadRecord, { names, fields }: PickedFields): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
-  for (let i = 0; i < names.length; i += 1) picked[names[i]!] = lead[fields[i]!];
-  return picked;
-}
-
-const ANALYZED_LOG_FIELDS = pickedFields([
-  ['linha', 'rowNumber'],
-  'idOriginal',
-  'cpf',
-  'cpfOriginal',
-  'cpfGerado',
-  'cpfSequencia',
-  'cpfDataSequencia',
-  'email',
-  'emailOriginal',
-  'emailGerado',
-  'nomeOriginal',
-  'nomeNormalizado',
-  'nome',
-  'telefoneOriginal',
-  'telefoneNormalizado',
-  'telefone',
-  ['statusAtual', 'statusEnvio'],
-  'importacaoIdManual',
-  'urlOriginal',
-  'urlFinal',
-]);
-
-const ANALYZED_ROW_FIELDS = pickedFields([
+// The lead fields of the row a listener is shown, under their own names.
+const ANALYZED_ROW_FIELDS: ReadonlyArray<keyof LeadRecord> = [
   'rowNumber',
   'idOriginal',
   'cpf',
@@ -364,11 +347,13 @@ const ANALYZED_ROW_FIELDS = pickedFields([
   'importacaoIdManual',
   'urlOriginal',
   'urlFinal',
-]);
+];
 
 function analyzedRow(lead: LeadRecord, classification: LeadClassification): AnalyzedRow {
+  const picked: Record<string, unknown> = {};
+  for (const field of ANALYZED_ROW_FIELDS) picked[field] = lead[field];
   return {
-    ...(leadFields(lead, ANALYZED_ROW_FIELDS) as Omit<AnalyzedRow, 'duplicateKey'>),
+    ...(picked as Omit<AnalyzedRow, 'duplicateKey'>),
     duplicateKey: lead.duplicateKey ?? '',
     duplicateType: lead.duplicateType ?? '',
     duplicateScope: lead.duplicateScope ?? '',
@@ -444,7 +429,7 @@ async function processLead(state: RunState, context: WorkbookContext, lead: Lead
   setGeneratedControlValues(context.sheet, context.controlColumns, lead);
   state.changed = true;
 
-  logger.info('Linha analisada', leadFields(lead, ANALYZED_LOG_FIELDS));
+  logger.info('Linha analisada', analyzedLogDetails(lead));
   // The row is built only for a listener: a terminal run has none and reads thousands of rows.
   if (hooks.onEvent) emit(hooks, { type: 'row-analyzed', row: analyzedRow(lead, classification), totals: totalsNow(report) });
 

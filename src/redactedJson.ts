@@ -39,7 +39,8 @@ function isPlainTree(value: unknown, depth: number): boolean {
   }
   if (!isPlainRecord(value)) return false;
   const record = value as Record<string, unknown>;
-  for (const name of Object.keys(record)) if (isSecretFieldName(name) || !isPlainTree(record[name], depth + 1)) return false;
+  // Without the list of names Object.keys would make; an inherited name only adds a check.
+  for (const name in record) if (isSecretFieldName(name) || !isPlainTree(record[name], depth + 1)) return false;
   return true;
 }
 

@@ -1,6 +1,6 @@
 // The run log (one file per run, every line redacted) and the small folder and local-time helpers that the
 // whole application uses for file names and displayed times.
-import { closeSync, fsyncSync, mkdirSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemNow, type Now } from './clock';
 import { blockWriter, openExclusiveFile } from './exclusiveFile';
@@ -29,6 +29,11 @@ export interface RunLogger {
   info(message: unknown, details?: unknown): void;
   warn(message: unknown, details?: unknown): void;
   error(message: unknown, details?: unknown): void;
+  /**
+   * Starts the disk's sync of the lines so far on the platform's thread pool, for a caller about to do long work
+   * of its own: the sync at the close then has only the later lines left.
+   */
+  syncSoFar(): void;
   /** Ends the file; resolves once every written line is on disk. */
   close(): Promise<void>;
 }
@@ -76,6 +81,7 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
   // then written in one call: a run of many thousand leads would otherwise spend most of its time in writes.
   const block = fd === null ? null : blockWriter(fd, LOG_BLOCK_BYTES);
   let flushScheduled = false;
+  let syncing: Promise<void> | null = null;
   const flush = (): void => {
     flushScheduled = false;
     try {
@@ -126,11 +132,20 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
     info: (message, details) => write('INFO', message, details),
     warn: (message, details) => write('WARN', message, details),
     error: (message, details) => write('ERROR', message, details),
+    syncSoFar: () => {
+      flush();
+      if (fd === null || syncing) return;
+      const target = fd;
+      // A failure here is the closing sync's to meet again.
+      syncing = new Promise((resolve) => fsync(target, () => resolve()));
+    },
     close: async () => {
       flush();
       if (fd === null) return;
       const closing = fd;
       fd = null;
+      // The descriptor stays open until a sync started on it has ended.
+      await syncing;
       try {
         fsyncSync(closing);
       } catch {

@@ -160,6 +160,18 @@ describe('createLogger', () => {
     await logger.close();
   });
 
+  it('puts the lines so far on file at once when asked to sync them, and keeps writing after', async () => {
+    const logger = createLogger(makeTempDir(), { now: CLOCK, console: capturingConsole() });
+    logger.info('um');
+    logger.syncSoFar();
+    logger.syncSoFar();
+    expect(readFileSync(logger.logFilePath, 'utf8')).toBe('[2024-03-05 07:08:09] [INFO] um\n');
+    logger.info('dois');
+    await logger.close();
+    logger.syncSoFar();
+    expect(readFileSync(logger.logFilePath, 'utf8')).toBe('[2024-03-05 07:08:09] [INFO] um\n[2024-03-05 07:08:09] [INFO] dois\n');
+  });
+
   it('neither throws nor writes the file after close, nor when the console fails', async () => {
     const logger = createLogger(makeTempDir(), {
       now: CLOCK,

@@ -243,8 +243,9 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
   }
 
   // Every row of the sheet may have changed: its pieces compress on the thread pool while the reports are
-  // written, and the sheet is saved once they are.
+  // written, as the log's lines so far reach the disk, and the sheet is saved once they are.
   const compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath) : null;
+  logger.syncSoFar();
   let written: { reportPath: string; reportCsvPath: string } | null = null;
   let reportFailure: unknown = null;
   try {

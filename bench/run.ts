@@ -43,11 +43,7 @@ function repeatStep(name: string, input: ScenarioInput, prepare: () => void = ()
 const format = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const perRow = (ms: number, rows: number) => `${((ms * 1000) / rows).toFixed(1)} us/row`;
 
-function main(): void {
-  rmSync(OUT, { recursive: true, force: true });
-  mkdirSync(OUT, { recursive: true });
-  console.log(`Corvane bench (node ${process.version}, best of ${REPEATS} runs, each step in a fresh process)\n`);
-
+function sheetFigures(): void {
   let smallerDryRunRatio: number | null = null;
   for (const size of SIZES) {
     const workDir = join(OUT, `sheet-${size}`);
@@ -86,11 +82,33 @@ function main(): void {
     console.log(`  inspection, ${HISTORY_SIZE / 1000}k sent history ${format(inspectHistory.ms)}  ${perRow(inspectHistory.ms, size)}  peak ${inspectHistory.peakRssMb.toFixed(0)} MB  (${inspectHistory.duplicates} duplicates)`);
     console.log(`  opening the database with that history ${format(inspectHistory.openingMs as number)} (once per process start; not in the figures above)\n`);
   }
-  openingFigures();
-  workflowFigures(OUT, repeatStep);
-  realRunFigures();
-  saveFigures(OUT, REAL_RUN_SIZE, BENCH_SHEET_NAME, repeatStep);
-  journalFigures();
+}
+
+const SECTIONS: Record<string, () => void> = {
+  sheets: sheetFigures,
+  opening: openingFigures,
+  workflow: () => workflowFigures(OUT, repeatStep),
+  realRun: realRunFigures,
+  save: () => saveFigures(OUT, REAL_RUN_SIZE, BENCH_SHEET_NAME, repeatStep),
+  journal: journalFigures,
+};
+
+// `--only sheets,workflow` runs those sections alone, for the work on one figure; by default every one runs.
+function chosenSections(args: readonly string[]): string[] {
+  const at = args.indexOf('--only');
+  if (at === -1) return Object.keys(SECTIONS);
+  const names = (args[at + 1] ?? '').split(',').filter((name) => name !== '');
+  const unknown = names.filter((name) => !(name in SECTIONS));
+  if (names.length === 0 || unknown.length > 0) throw new Error(`--only takes some of: ${Object.keys(SECTIONS).join(', ')}`);
+  return names;
+}
+
+function main(): void {
+  const sections = chosenSections(process.argv.slice(2));
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  console.log(`Corvane bench (node ${process.version}, best of ${REPEATS} runs, each step in a fresh process)\n`);
+  for (const name of sections) SECTIONS[name]!();
 }
 
 /**

@@ -2,8 +2,8 @@
 // validation exports and the CSV export destination. Each file decides its own separator, mark and line ends.
 import { asText } from './text';
 
-/** Texts a spreadsheet program may run as a formula begin with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** Texts a spreadsheet program may run as a formula begin with one of these: = + - @ tab and carriage return. */
+const FORMULA_START_CODES: ReadonlySet<number> = new Set([0x3d, 0x2b, 0x2d, 0x40, 0x09, 0x0d]);
 
 /**
  * A number or a phone, wholly: one leading sign at most, then digits, blanks, parentheses, dots and dashes with
@@ -11,8 +11,10 @@ const FORMULA_START = /^[=+\-@\t\r]/;
  */
 const PLAIN_NUMBER = /^[+-]?(?=[^0-9]*[0-9])[0-9 ().-]+$/;
 
+const QUOTED_CHARACTER = /["\r\n]/;
+
 function looksLikeFormula(text: string): boolean {
-  return FORMULA_START.test(text) && !PLAIN_NUMBER.test(text);
+  return FORMULA_START_CODES.has(text.charCodeAt(0)) && !PLAIN_NUMBER.test(text);
 }
 
 /**
@@ -21,13 +23,17 @@ function looksLikeFormula(text: string): boolean {
  * enclosed in double quotes with each inner double quote doubled.
  */
 export function csvCell(value: unknown, separator = ';'): string {
-  const text = asText(value);
+  // A report writes millions of cells, most of them plain texts and many empty.
+  const text = typeof value === 'string' ? value : asText(value);
+  if (text === '') return text;
   const shown = looksLikeFormula(text) ? `'${text}` : text;
-  const needsQuotes = /["\r\n]/.test(shown) || (separator !== '' && shown.includes(separator));
+  const needsQuotes = QUOTED_CHARACTER.test(shown) || (separator !== '' && shown.includes(separator));
   return needsQuotes ? `"${shown.replaceAll('"', '""')}"` : shown;
 }
 
 /** One CSV line (without its line end): every value written by `csvCell`, joined by the separator. */
 export function csvLine(values: readonly unknown[], separator = ';'): string {
-  return values.map((value) => csvCell(value, separator)).join(separator);
+  let line = '';
+  for (let i = 0; i < values.length; i += 1) line += i === 0 ? csvCell(values[i], separator) : separator + csvCell(values[i], separator);
+  return line;
 }

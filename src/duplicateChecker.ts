@@ -288,6 +288,19 @@ function scannedLookup(db: DatabaseConnection, rule: HistoryRule, history: Histo
 /** The stored columns without an index to search them by. */
 const UNINDEXED_FIELDS: ReadonlySet<KeyField> = new Set(['email']);
 
+const NO_SENT_LEAD: SentLeadLookup = () => undefined;
+
+// A campaign's first sheets meet a scope without a single sent lead: one query tells, and spares one per key.
+function scopeHasSentLeads(db: DatabaseConnection, rule: HistoryRule, history: HistoryScope): boolean {
+  const statement = db.prepare(`SELECT 1 FROM leads l LEFT JOIN imports i ON i.id = l.import_id WHERE ${scopeConditions(rule.scope, history).join(' AND ')} LIMIT 1`);
+  return statement.get(scopeParameters(rule.scope, history)) !== undefined;
+}
+
+function sentLeadLookup(db: DatabaseConnection, rule: HistoryRule, history: HistoryScope): SentLeadLookup {
+  if (!scopeHasSentLeads(db, rule, history)) return NO_SENT_LEAD;
+  return (UNINDEXED_FIELDS.has(rule.field) ? scannedLookup : keyLookup)(db, rule, history);
+}
+
 function positiveId(value: unknown): number | null {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return null;
   const number = Number(value);
@@ -313,7 +326,7 @@ function checkHistoryDuplicates(pass: PassContext, db: DatabaseConnection, compa
   const lookupOf = (rule: HistoryRule): SentLeadLookup => {
     let lookup = lookups.get(rule);
     if (!lookup) {
-      lookup = (UNINDEXED_FIELDS.has(rule.field) ? scannedLookup : keyLookup)(db, rule, history);
+      lookup = sentLeadLookup(db, rule, history);
       lookups.set(rule, lookup);
     }
     return lookup;

@@ -40,25 +40,47 @@ function removeQuietly(path: string): void {
 /** Hands the producer of a file's content its pieces in order. */
 export type WriteText = (text: string) => void;
 
+/** Texts written to a descriptor in order, gathered as UTF-8 bytes into one block per call of the platform. */
+export interface BlockWriter {
+  write: WriteText;
+  /** Writes what the block holds; the block is empty afterwards even when the write fails. */
+  flush(): void;
+}
+
+// A UTF-16 code unit never takes more than three bytes of UTF-8.
+const MAX_BYTES_PER_UNIT = 3;
+
+// Encoding each piece straight into the block spares joining the pieces into one text and encoding that copy.
+export function blockWriter(fd: number, blockBytes: number): BlockWriter {
+  const block = Buffer.allocUnsafe(blockBytes);
+  let used = 0;
+  const flush = (): void => {
+    if (used === 0) return;
+    const length = used;
+    used = 0;
+    writeFileSync(fd, block.subarray(0, length));
+  };
+  const write = (text: string): void => {
+    if (used + text.length * MAX_BYTES_PER_UNIT <= blockBytes) {
+      used += block.write(text, used);
+      return;
+    }
+    flush();
+    if (text.length * MAX_BYTES_PER_UNIT <= blockBytes) used = block.write(text);
+    else writeFileSync(fd, text, 'utf8');
+  };
+  return { write, flush };
+}
+
 // Pieces are gathered up to a block and written in one call: a large report is many thousand small pieces.
-const WRITE_BLOCK_CHARS = 1 << 20;
+const WRITE_BLOCK_BYTES = 4 << 20;
 
 function writeWhole(path: string, produce: (write: WriteText) => void): void {
   const fd = openSync(path, 'wx');
   try {
-    let pending: string[] = [];
-    let pendingChars = 0;
-    const flush = (): void => {
-      if (pending.length > 0) writeFileSync(fd, pending.join(''), 'utf8');
-      pending = [];
-      pendingChars = 0;
-    };
-    produce((text) => {
-      pending.push(text);
-      pendingChars += text.length;
-      if (pendingChars >= WRITE_BLOCK_CHARS) flush();
-    });
-    flush();
+    const writer = blockWriter(fd, WRITE_BLOCK_BYTES);
+    produce(writer.write);
+    writer.flush();
     fsyncSync(fd);
   } finally {
     closeSync(fd);

@@ -1,9 +1,9 @@
 // The run log (one file per run, every line redacted) and the small folder and local-time helpers that the
 // whole application uses for file names and displayed times.
-import { closeSync, fsyncSync, mkdirSync, writeSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemNow, type Now } from './clock';
-import { openExclusiveFile } from './exclusiveFile';
+import { blockWriter, openExclusiveFile } from './exclusiveFile';
 import { formatLocalDateTime, timestampForFile } from './localTime';
 import { redactedJson } from './redactedJson';
 import { redactBrivantaSecrets, redactString } from './redaction';
@@ -29,6 +29,11 @@ export interface RunLogger {
   info(message: unknown, details?: unknown): void;
   warn(message: unknown, details?: unknown): void;
   error(message: unknown, details?: unknown): void;
+  /**
+   * Starts the disk's sync of the lines so far on the platform's thread pool, for a caller about to do long work
+   * of its own: the sync at the close then has only the later lines left.
+   */
+  syncSoFar(): void;
   /** Ends the file; resolves once every written line is on disk. */
   close(): Promise<void>;
 }
@@ -59,7 +64,7 @@ function openNewLogFile(logDir: string, stamp: string): { path: string; fd: numb
   }
 }
 
-const LOG_BLOCK_CHARS = 64 * 1024;
+const LOG_BLOCK_BYTES = 64 * 1024;
 
 /**
  * The log of one run. The folder is created (a failure there is thrown); a file that cannot be created or
@@ -74,35 +79,44 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
 
   // Lines wait in memory for the end of the current turn of the event loop, or until they fill a block, and are
   // then written in one call: a run of many thousand leads would otherwise spend most of its time in writes.
-  let pending: string[] = [];
-  let pendingBytes = 0;
+  const block = fd === null ? null : blockWriter(fd, LOG_BLOCK_BYTES);
   let flushScheduled = false;
+  let syncing: Promise<void> | null = null;
   const flush = (): void => {
     flushScheduled = false;
-    if (pending.length === 0) return;
-    const text = pending.join('');
-    pending = [];
-    pendingBytes = 0;
-    if (fd === null) return;
     try {
-      writeSync(fd, text);
+      block?.flush();
     } catch {
       // Disk full or the file gone: these lines are lost from the file but were echoed to the console.
     }
   };
   const append = (line: string): void => {
-    pending.push(line);
-    pendingBytes += line.length;
-    if (pendingBytes >= LOG_BLOCK_CHARS) flush();
-    else if (!flushScheduled) {
+    try {
+      block!.write(line);
+    } catch {
+      // As in a flush: the lines of the failed write are lost from the file only.
+    }
+    if (!flushScheduled) {
       flushScheduled = true;
       setImmediate(flush);
     }
   };
 
+  // The lines of one second share its stamp: a run writes many thousand lines a second.
+  let stampSecond = Number.NaN;
+  let stamp = '';
+  const stampOf = (date: Date): string => {
+    const second = Math.floor(date.getTime() / 1000);
+    if (second !== stampSecond) {
+      stampSecond = second;
+      stamp = formatLocalDateTime(date);
+    }
+    return stamp;
+  };
+
   const write = (level: LogLevel, message: unknown, details: unknown): void => {
     const detailsPart = details === undefined ? '' : ` ${safeJson(details)}`;
-    const line = `[${formatLocalDateTime(now())}] [${level}] ${String(redactBrivantaSecrets(message))}${detailsPart}`;
+    const line = `[${stampOf(now())}] [${level}] ${String(redactBrivantaSecrets(message))}${detailsPart}`;
     if (fd !== null) append(`${line}\n`);
     try {
       if (level === 'ERROR') sink.error(line);
@@ -118,11 +132,20 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
     info: (message, details) => write('INFO', message, details),
     warn: (message, details) => write('WARN', message, details),
     error: (message, details) => write('ERROR', message, details),
+    syncSoFar: () => {
+      flush();
+      if (fd === null || syncing) return;
+      const target = fd;
+      // A failure here is the closing sync's to meet again.
+      syncing = new Promise((resolve) => fsync(target, () => resolve()));
+    },
     close: async () => {
       flush();
       if (fd === null) return;
       const closing = fd;
       fd = null;
+      // The descriptor stays open until a sync started on it has ended.
+      await syncing;
       try {
         fsyncSync(closing);
       } catch {

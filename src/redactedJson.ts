@@ -1,10 +1,11 @@
 // The JSON text of a value as the redaction leaves it. Log details and report entries are records of plain texts
 // and numbers in which the redaction almost never finds anything, and copying each one before writing it cost
-// more than the writing: such a value is written as it is, once its text shows that nothing in it could be
-// masked. Any other value (an error, a class instance, a function, a very deep or cyclic value, a text that may
-// hold a credential) goes through the redaction first, so the text is always the redaction's.
+// more than the writing: such a value is written as it is, once a walk over it has found no field named like a
+// credential and no text a rule of the redaction could match. Any other value (an error, a class instance, a
+// function, a very deep or cyclic value, a text that may hold a credential) goes through the redaction first, so
+// the text is always the redaction's.
 import { indented } from './indentedJson';
-import { mayHoldCredential, redactBrivantaSecrets } from './redaction';
+import { isSecretFieldName, mayMatchTextRules, redactBrivantaSecrets } from './redaction';
 
 // Deeper than this the value is not one of the records the walk is for (or holds a cycle).
 const MAX_DEPTH = 12;
@@ -14,11 +15,13 @@ function isPlainRecord(value: object): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
-// Lists, records of no class, texts, numbers, booleans, null, absent values and dates: values whose JSON is the
-// same before and after the redaction copies them.
+// Lists, records of no class, texts, numbers, booleans, null, absent values and dates whose copy by the
+// redaction writes the same JSON: the redaction changes only texts its rules match and fields named like a
+// credential, and the walk checks the same two things the redaction would.
 function isPlainTree(value: unknown, depth: number): boolean {
   switch (typeof value) {
     case 'string':
+      return !mayMatchTextRules(value);
     case 'number':
     case 'boolean':
     case 'undefined':
@@ -36,11 +39,13 @@ function isPlainTree(value: unknown, depth: number): boolean {
   }
   if (!isPlainRecord(value)) return false;
   const record = value as Record<string, unknown>;
-  for (const name of Object.keys(record)) if (!isPlainTree(record[name], depth + 1)) return false;
+  // Without the list of names Object.keys would make; an inherited name only adds a check.
+  for (const name in record) if (isSecretFieldName(name) || !isPlainTree(record[name], depth + 1)) return false;
   return true;
 }
 
-function plainAsItIs(value: unknown): boolean {
+/** Whether the redaction leaves the JSON text of the value as it is. */
+export function hasNothingToMask(value: unknown): boolean {
   try {
     return isPlainTree(value, 0);
   } catch {
@@ -49,19 +54,11 @@ function plainAsItIs(value: unknown): boolean {
   }
 }
 
-/** The JSON text of a value the redaction leaves as it is; null when the redaction may change it. */
-export function jsonWithNothingToMask(value: unknown, space = 0): string | undefined | null {
-  if (!plainAsItIs(value)) return null;
-  const json = JSON.stringify(value, null, space);
-  return json === undefined || !mayHoldCredential(json) ? json : null;
-}
-
 /**
  * `JSON.stringify(redactBrivantaSecrets(value), null, space)`, every line after the first starting with
  * `indent` as well; undefined where JSON writes nothing. Throws where JSON throws (a cycle).
  */
 export function redactedJson(value: unknown, space = 0, indent = ''): string | undefined {
-  const plain = jsonWithNothingToMask(value, space);
-  const json = plain !== null ? plain : JSON.stringify(redactBrivantaSecrets(value), null, space);
-  return json === undefined ? json : indented(json, indent);
+  const json = JSON.stringify(hasNothingToMask(value) ? value : redactBrivantaSecrets(value), null, space);
+  return json === undefined || indent === '' ? json : indented(json, indent);
 }

@@ -34,8 +34,11 @@ const TEXT_RULES: ReadonlyArray<RegExp> = [
 // Field names whose whole value is masked, whatever it is.
 const SECRET_FIELD_NAME = /authorization|bearer|cipher|secret|token|password|senha|pwd|api[-_ ]?key/i;
 
-// Records of one kind (report lines, log details) repeat the same few names many thousand times.
-const isSecretFieldName = memoizeByText((name) => SECRET_FIELD_NAME.test(name));
+/**
+ * Whether the redaction of a record replaces the field of this name whole by the mask. Records of one kind
+ * (report lines, log details) repeat the same few names many thousand times.
+ */
+export const isSecretFieldName = memoizeByText((name) => SECRET_FIELD_NAME.test(name));
 
 // Given secrets are never searched inside a mask already written, so a secret such as "RED" cannot grow masks.
 function maskGivenSecrets(text: string, secrets: readonly unknown[]): string {
@@ -55,21 +58,15 @@ function maskGivenSecrets(text: string, secrets: readonly unknown[]): string {
 // neither is left as it is without running the rules, which keeps the redaction of a whole report cheap.
 const RULE_WORDS = /token|secret|api|password|senha|pwd|bearer|authorization/i;
 const URL_USER_INFO = new RegExp(URL_USER_INFO_PATTERN.source, 'i');
-// The rule words and those of the credential-like field names ("api" covers "api key"), for one search.
-const CREDENTIAL_WORDS = /token|secret|api|password|senha|pwd|bearer|authorization|cipher/i;
 
 const mayHoldUserInfo = (text: string) => text.includes('://') && URL_USER_INFO.test(text);
 
-function mayMatchTextRules(text: string): boolean {
-  return RULE_WORDS.test(text) || mayHoldUserInfo(text);
-}
+// Every rule needs at least three characters (a rule word, or "://" and more); records hold many empty texts.
+const SHORTEST_MATCH = 3;
 
-/**
- * False when neither a text rule nor a credential-like field name can match anywhere in the text: a JSON text
- * that answers false holds nothing the redaction of its value would mask.
- */
-export function mayHoldCredential(text: string): boolean {
-  return CREDENTIAL_WORDS.test(text) || mayHoldUserInfo(text);
+/** False when no text rule can match anywhere in the text: the redaction leaves such a text as it is. */
+export function mayMatchTextRules(text: string): boolean {
+  return text.length >= SHORTEST_MATCH && (RULE_WORDS.test(text) || mayHoldUserInfo(text));
 }
 
 function applyTextRules(text: string): string {

@@ -6,9 +6,9 @@ import { systemNow, type Now } from './clock';
 import { csvLine } from './csv';
 import type { DestinationConfig } from './destinations';
 import { writeNewFileFrom, type WriteText } from './exclusiveFile';
-import { indented, writeIndentedJson, type StreamedLists } from './indentedJson';
+import { writeIndentedJson, type StreamedLists } from './indentedJson';
 import { ensureDirSync, timestampForFile } from './logger';
-import { jsonWithNothingToMask, redactedJson } from './redactedJson';
+import { hasNothingToMask, redactedJson } from './redactedJson';
 import { redactBrivantaSecrets, redactString } from './redaction';
 import { asText } from './text';
 
@@ -127,29 +127,28 @@ export interface ReportConnectorResult {
   message?: string;
 }
 
-/** Lead fields copied unchanged, in the order of the entries; a field the lead lacks is left out. */
-const COPIED_LEAD_FIELDS = [
-  'idOriginal',
-  'cpf',
-  'cpfOriginal',
-  'cpfGerado',
-  'cpfSequencia',
-  'cpfDataSequencia',
-  'nomeOriginal',
-  'nomeNormalizado',
-  'nome',
-  'telefoneOriginal',
-  'telefoneNormalizado',
-  'telefone',
-  'emailOriginal',
-  'emailGerado',
-  'email',
-  'importacaoIdManual',
-  'urlOriginal',
-  'urlFinal',
-] as const;
-
-type CopiedLeadFields = Pick<ReportLead, (typeof COPIED_LEAD_FIELDS)[number]>;
+/** Lead fields copied unchanged into every entry, in the order `fillEntryFields` writes them. */
+type CopiedLeadFields = Pick<
+  ReportLead,
+  | 'idOriginal'
+  | 'cpf'
+  | 'cpfOriginal'
+  | 'cpfGerado'
+  | 'cpfSequencia'
+  | 'cpfDataSequencia'
+  | 'nomeOriginal'
+  | 'nomeNormalizado'
+  | 'nome'
+  | 'telefoneOriginal'
+  | 'telefoneNormalizado'
+  | 'telefone'
+  | 'emailOriginal'
+  | 'emailGerado'
+  | 'email'
+  | 'importacaoIdManual'
+  | 'urlOriginal'
+  | 'urlFinal'
+>;
 
 interface ReportEntryFields extends CopiedLeadFields {
   linha: number | null;
@@ -274,9 +273,27 @@ export function createEmptyReport(config: ReportRunSettings, options: ReportCloc
 
 // Fills the fields every entry shares into the entry begun by the caller, in the order the files write them:
 // one object per entry, since a run of many thousand leads makes as many entries.
+// The copied fields are written one by one under their names, a field the lead lacks left out: every entry then
+// takes the same few shapes, which a loop over the names would not give.
 function fillEntryFields<Entry extends ReportEntryFields>(entry: Entry, report: RunReport, lead: ReportLead, result: ReportConnectorResult): Entry {
-  const fields = entry as CopiedLeadFields;
-  for (const field of COPIED_LEAD_FIELDS) if (lead[field] !== undefined) fields[field] = lead[field];
+  if (lead.idOriginal !== undefined) entry.idOriginal = lead.idOriginal;
+  if (lead.cpf !== undefined) entry.cpf = lead.cpf;
+  if (lead.cpfOriginal !== undefined) entry.cpfOriginal = lead.cpfOriginal;
+  if (lead.cpfGerado !== undefined) entry.cpfGerado = lead.cpfGerado;
+  if (lead.cpfSequencia !== undefined) entry.cpfSequencia = lead.cpfSequencia;
+  if (lead.cpfDataSequencia !== undefined) entry.cpfDataSequencia = lead.cpfDataSequencia;
+  if (lead.nomeOriginal !== undefined) entry.nomeOriginal = lead.nomeOriginal;
+  if (lead.nomeNormalizado !== undefined) entry.nomeNormalizado = lead.nomeNormalizado;
+  if (lead.nome !== undefined) entry.nome = lead.nome;
+  if (lead.telefoneOriginal !== undefined) entry.telefoneOriginal = lead.telefoneOriginal;
+  if (lead.telefoneNormalizado !== undefined) entry.telefoneNormalizado = lead.telefoneNormalizado;
+  if (lead.telefone !== undefined) entry.telefone = lead.telefone;
+  if (lead.emailOriginal !== undefined) entry.emailOriginal = lead.emailOriginal;
+  if (lead.emailGerado !== undefined) entry.emailGerado = lead.emailGerado;
+  if (lead.email !== undefined) entry.email = lead.email;
+  if (lead.importacaoIdManual !== undefined) entry.importacaoIdManual = lead.importacaoIdManual;
+  if (lead.urlOriginal !== undefined) entry.urlOriginal = lead.urlOriginal;
+  if (lead.urlFinal !== undefined) entry.urlFinal = lead.urlFinal;
   entry.duplicateKey = lead.duplicateKey ?? '';
   entry.duplicateType = lead.duplicateType ?? '';
   entry.duplicateScope = lead.duplicateScope ?? '';
@@ -371,17 +388,16 @@ function reportStem(now: Now): string {
   return `corvane-report-${timestampForFile(now())}`;
 }
 
-// The entries of a prepared report whose JSON text showed nothing to mask: its CSV writes their values as they are.
+// The entries of a prepared report in which nothing could be masked: its CSV writes their values as they are.
 const entriesWithNothingToMask = new WeakMap<RunReport, WeakSet<object>>();
 
 function entryListWriters(prepared: RunReport): StreamedLists {
   const unmasked = new WeakSet<object>();
   entriesWithNothingToMask.set(prepared, unmasked);
-  const entryJson = (entry: unknown, indent: string): string | undefined => {
-    const plain = jsonWithNothingToMask(entry, 2);
-    if (plain === null || plain === undefined) return redactedJson(entry, 2, indent);
-    unmasked.add(entry as object);
-    return indented(plain, indent);
+  const entryJson = (entry: unknown, indent: string): string | undefined | null => {
+    if (typeof entry !== 'object' || entry === null || !hasNothingToMask(entry)) return redactedJson(entry, 2, indent);
+    unmasked.add(entry);
+    return null;
   };
   return new Map([...ENTRY_LISTS].map((field) => [field, entryJson] as const));
 }
@@ -505,9 +521,11 @@ function writeTable<Entry extends ReportEntryFields>(row: WriteText, columns: Re
     return asItIs ? JSON.stringify(entry.origemOriginal) : redactedJson(entry.origemOriginal);
   };
   row(csvLine(columns.map(([header]) => header)));
+  const values: unknown[] = new Array(columns.length);
   for (const entry of entries) {
     const asItIs = unmasked?.has(entry) === true;
-    row(csvLine(columns.map(([, field]) => cell(entry, field, asItIs))));
+    for (let i = 0; i < columns.length; i += 1) values[i] = cell(entry, columns[i]![1], asItIs);
+    row(csvLine(values));
   }
 }
 

@@ -8,7 +8,9 @@ const DEFAULT_LIMIT = 10_000;
 export function memoizeByText<T>(compute: (text: string) => T, limit = DEFAULT_LIMIT): (text: string) => T {
   const known = new Map<string, T>();
   return (text) => {
-    if (known.has(text)) return known.get(text) as T;
+    // One lookup for a remembered answer; only an absent one (or an answer of undefined) needs a second.
+    const remembered = known.get(text);
+    if (remembered !== undefined || known.has(text)) return remembered as T;
     const value = compute(text);
     if (known.size >= limit) known.clear();
     known.set(text, value);

@@ -1,7 +1,7 @@
-import { closeSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openExclusiveFile, writeNewFile } from '../src/exclusiveFile';
+import { blockWriter, openExclusiveFile, writeNewFile } from '../src/exclusiveFile';
 import { makeTempDir } from './support/tempDir';
 
 describe('exclusive files', () => {
@@ -25,5 +25,22 @@ describe('exclusive files', () => {
     const missing = join(makeTempDir(), 'nao-existe');
     expect(() => openExclusiveFile(missing, 'saida', '.txt')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
     expect(() => writeNewFile(missing, 'saida', '.txt', 'x')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+  });
+
+  // A block of 12 bytes holds four code units of any text; longer texts go out on their own.
+  it.each<[string, string[]]>([
+    ['texts that fill the block exactly', ['abcd', 'efgh', 'ijkl']],
+    ['characters of two and three bytes across the block', ['ação', 'é€', '€€€€', 'z']],
+    ['a text longer than the block between short ones', ['a', 'x'.repeat(40), 'b']],
+    ['surrogate pairs and a lone surrogate', ['😀😀', '\ud800', 'fim']],
+    ['empty texts', ['', 'a', '']],
+  ])('write %s in order as UTF-8', (_name, texts) => {
+    const path = join(makeTempDir(), 'saida.txt');
+    const fd = openSync(path, 'w');
+    const writer = blockWriter(fd, 12);
+    texts.forEach(writer.write);
+    writer.flush();
+    closeSync(fd);
+    expect(readFileSync(path)).toEqual(Buffer.from(texts.join(''), 'utf8'));
   });
 });

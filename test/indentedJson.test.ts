@@ -29,4 +29,22 @@ describe('writeIndentedJson', () => {
     const expected = { ...record, linhas: record.linhas.map(mask) };
     expect(written(record, streamed)).toBe(JSON.stringify(expected, null, 2));
   });
+
+  // Entries the writer leaves as they are go out in runs; the masked ones and the runs' own limit split them.
+  it.each<[string, number, (index: number) => boolean]>([
+    ['every entry as it is', 3, () => true],
+    ['one entry as it is between masked ones', 3, (index) => index === 1],
+    ['runs broken by masked entries', 40, (index) => index % 7 !== 3],
+    ['more entries as they are than one run holds', 1500, (index) => index !== 1100],
+    ['the last entry masked', 5, (index) => index < 4],
+  ])('writes %s in their places', (_name, count, asItIs) => {
+    const linhas = Array.from({ length: count }, (_, index) => ({ n: index, texto: `t\n${index}`, lista: [index, { x: null }] }));
+    const record = { head: 1, linhas, tail: 'fim' };
+    const entryJson: EntryJson = (entry, indent) => {
+      const { n } = entry as { n: number };
+      return asItIs(n) ? null : JSON.stringify({ masked: n }, null, 2).replaceAll('\n', `\n${indent}`);
+    };
+    const expected = { ...record, linhas: linhas.map((entry) => (asItIs(entry.n) ? entry : { masked: entry.n })) };
+    expect(written(record, new Map([['linhas', entryJson]]))).toBe(JSON.stringify(expected, null, 2));
+  });
 });

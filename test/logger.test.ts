@@ -130,6 +130,23 @@ describe('createLogger', () => {
     expect(sink.lines).toEqual([['error', '[2024-03-05 07:08:09] [ERROR] Falha ao gravar {"token":"[REDACTED]"}']]);
   });
 
+  it('stamps each line with the local time of its own second', async () => {
+    const times = ['2024-03-05T10:08:09.000Z', '2024-03-05T10:08:09.999Z', '2024-03-05T10:08:10.000Z', '2024-03-05T10:08:09.500Z', 'x'];
+    let next = 0;
+    const sink = capturingConsole();
+    const logger = createLogger(makeTempDir(), { now: () => new Date(times[Math.min(next++, times.length - 1)]!), console: sink });
+    next = 0;
+    for (let i = 0; i < times.length; i += 1) logger.info(`linha ${i}`);
+    await logger.close();
+    expect(sink.lines.map(([, line]) => line.slice(0, line.indexOf(']') + 1))).toEqual([
+      '[2024-03-05 07:08:09]',
+      '[2024-03-05 07:08:09]',
+      '[2024-03-05 07:08:10]',
+      '[2024-03-05 07:08:09]',
+      `[${formatLocalDateTime(new Date('x'))}]`,
+    ]);
+  });
+
   it('puts its lines on file in order by the next turn of the event loop, and at once when they fill a block', async () => {
     const logger = createLogger(makeTempDir(), { now: CLOCK, console: capturingConsole() });
     logger.info('um');
@@ -141,6 +158,18 @@ describe('createLogger', () => {
     logger.info(long);
     expect(readFileSync(logger.logFilePath, 'utf8')).toContain(long);
     await logger.close();
+  });
+
+  it('puts the lines so far on file at once when asked to sync them, and keeps writing after', async () => {
+    const logger = createLogger(makeTempDir(), { now: CLOCK, console: capturingConsole() });
+    logger.info('um');
+    logger.syncSoFar();
+    logger.syncSoFar();
+    expect(readFileSync(logger.logFilePath, 'utf8')).toBe('[2024-03-05 07:08:09] [INFO] um\n');
+    logger.info('dois');
+    await logger.close();
+    logger.syncSoFar();
+    expect(readFileSync(logger.logFilePath, 'utf8')).toBe('[2024-03-05 07:08:09] [INFO] um\n[2024-03-05 07:08:09] [INFO] dois\n');
   });
 
   it('neither throws nor writes the file after close, nor when the console fails', async () => {

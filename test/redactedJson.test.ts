@@ -28,6 +28,8 @@ const VALUES: Array<[string, unknown]> = [
   ['credential-named fields, absent ones included', { password: 'x', apiKey: undefined, Authorization: { tipo: 'Bearer' }, senha: 3 }],
   ['absent, odd and non-finite values', { a: undefined, f: () => 1, s: Symbol('s'), n: Number.NaN, i: -Infinity, z: -0, e: 1e21 }],
   ['nested records and lists with holes', { origem: { Nome: 'Ana', Token: 't' }, lista: [1, undefined, () => 1, [], {}, 'Bearer abc'] }],
+  ['a credential in a text of a record in a list', { linhas: [{ nota: 'ok' }, { nota: 'Authorization: abc' }], url: ['https://u:p@h.example.com/'] }],
+  ['a credential-named field deep in lists', { a: [[{ b: { 'api-key': 1 } }]] }],
   ['texts JSON escapes', { 'nome "x"\n': 'linha 1\nlinha 2 "a" \u2028 \\ token=a' }],
   ['a record without prototype and a __proto__ field', Object.assign(Object.create(null) as object, JSON.parse('{"__proto__":{"secret":"s"},"k":"v"}'))],
   ['a date, an error and a class instance', { when: new Date(0), erro: new Error('falha token=abc'), ponto: new Point() }],

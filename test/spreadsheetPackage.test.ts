@@ -1,10 +1,10 @@
 import * as XLSX from '@e965/xlsx';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { CONTROL_COLUMNS } from '../src/controlColumns';
-import { buildHeaderMap, cellText, ensureControlColumns, loadWorkbook, readLeads, saveWorkbook, setControlValues } from '../src/spreadsheet';
+import { buildHeaderMap, cellText, compressForSave, ensureControlColumns, loadWorkbook, readLeads, saveWorkbook, setControlValues } from '../src/spreadsheet';
 import { inflateEntry, readZipEntries } from '../src/spreadsheet/zipArchive';
 import { packageParts, readBack, writeCsv, writeZip, type ZipPart } from './support/sheets';
 import { makeTempDir } from './support/tempDir';
@@ -147,5 +147,36 @@ describe('writing an .xlsx back', () => {
     const status = back[0]!.indexOf(CONTROL_COLUMNS[0]);
     expect(marked.map((row) => back[row]![status])).toEqual(marked.map((row) => `ENVIADO ${row}`));
     expect([back[2]![status], back[1199]![0], back[1199]![status], back.length]).toEqual(['', 'Pessoa 1199', '', 1204]);
+  });
+
+  it('writes the same bytes when the changed blocks were compressed on the thread pool first, save after save', async () => {
+    const rows: unknown[][] = [['Nome', 'Telefone']];
+    for (let i = 1; i <= 1200; i += 1) rows.push([`Pessoa ${i}`, `119${String(i).padStart(8, '0')}`]);
+    const dir = makeTempDir();
+    const workbook = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), 'Leads');
+    const plainPath = join(dir, 'uma.xlsx');
+    const asidePath = join(dir, 'outra.xlsx');
+    writeFileSync(plainPath, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer);
+    copyFileSync(plainPath, asidePath);
+    const [plain, aside] = [plainPath, asidePath].map((path) => {
+      const loaded = loadWorkbook(path, 'Leads');
+      return { ...loaded, controlColumns: ensureControlColumns(loaded.sheet, buildHeaderMap(loaded.sheet)) };
+    });
+
+    // Every row at first, as a dry run writes them; then a few rows of one block and one new row.
+    for (const marked of [Array.from({ length: 1200 }, (_, index) => index + 1), [3, 4, 1203]]) {
+      for (const { sheet, controlColumns } of [plain!, aside!]) {
+        for (const row of marked) setControlValues(sheet, controlColumns, row, { statusEnvio: `SIMULADO ${row} & <b>`, cpfGerado: 'TP3.112.260.01' });
+      }
+      saveWorkbook(plain!.workbook, plainPath);
+      await compressForSave(aside!.workbook, asidePath);
+      saveWorkbook(aside!.workbook, asidePath);
+      const bytes = readFileSync(asidePath);
+      expect(bytes.equals(readFileSync(plainPath))).toBe(true);
+      for (const entry of readZipEntries(bytes, { maxTotalBytes: 2 ** 30, maxEntryBytes: 2 ** 29 })) expect(crc32(inflateEntry(entry))).toBe(entry.crc);
+    }
+    const status = readBack(asidePath).Leads![0]!.indexOf(CONTROL_COLUMNS[0]);
+    expect([1, 1203].map((row) => readBack(asidePath).Leads![row]![status])).toEqual(['SIMULADO 1 & <b>', 'SIMULADO 1203 & <b>']);
   });
 });

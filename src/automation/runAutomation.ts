@@ -3,6 +3,7 @@
 // then hands the leads to the campaign's connector one at a time, writing each outcome into the sheet's control
 // columns and the report. Every hand-over is journaled first, so no stop of the process can make the next run send
 // a lead again. Once its log is open it never throws: every failure ends as an outcome with `ok` false.
+import { rmSync } from 'node:fs';
 import { systemNow, type Now } from '../clock';
 import { mayHaveArrived, type ConnectorContext, type ConnectorContract, type ConnectorSendResult, type PrepareRunConfig } from '../connectors/contract';
 import { getConnector } from '../connectors/registry';
@@ -16,7 +17,7 @@ import { safeBrivantaErrorMessage } from '../redaction';
 import { createEmptyReport, createFatalReportError, prepareReportForFiles, saveReport, saveReportCsv, type RunReport, type ReservedSequenceState } from '../report';
 import { CONTROL_STATUS } from '../sendStatus';
 import { asText } from '../text';
-import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, saveWorkbook, setControlValues, type ControlValues } from '../spreadsheet';
+import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, compressForSave, saveWorkbook, setControlValues, type ControlValues } from '../spreadsheet';
 import { classifyLead, type LeadClassification } from './classification';
 import type { RunConfig } from './config';
 import type { JournalRecovery } from './journalRecovery';
@@ -241,15 +242,34 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     await processLead(state, context, lead, connectorContext);
   }
 
-  if (state.changed) {
-    saveSheet(state, context);
+  // Every row of the sheet may have changed: its pieces compress on the thread pool while the reports are
+  // written, as the log's lines so far reach the disk, and the sheet is saved once they are.
+  const compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath) : null;
+  logger.syncSoFar();
+  let written: { reportPath: string; reportCsvPath: string } | null = null;
+  let reportFailure: unknown = null;
+  try {
+    const forFiles = prepareReportForFiles(report);
+    const jsonPath = saveReport(forFiles, config.reportsDir, { now });
+    written = { reportPath: jsonPath, reportCsvPath: saveReportCsv(forFiles, config.reportsDir, { now }) };
+  } catch (error) {
+    reportFailure = error;
+  }
+  if (compressed) {
+    await compressed;
+    try {
+      saveSheet(state, context);
+    } catch (error) {
+      // The reports of a run whose sheet was not saved would tell of an end it did not reach.
+      if (written) for (const path of Object.values(written)) rmSync(path, { force: true });
+      throw error;
+    }
     logger.info(config.dryRun ? 'Planilha salva ao final do dry-run com colunas normalizadas' : 'Planilha salva ao final da execucao');
   }
   endJournal(state, true);
+  if (!written) throw reportFailure;
 
-  const forFiles = prepareReportForFiles(report);
-  const reportPath = saveReport(forFiles, config.reportsDir, { now });
-  const reportCsvPath = saveReportCsv(forFiles, config.reportsDir, { now });
+  const { reportPath, reportCsvPath } = written;
   report.reportPath = reportPath;
   report.reportCsvPath = reportCsvPath;
   logger.info('Relatorio final gerado', { reportPath, reportCsvPath });
@@ -284,42 +304,35 @@ function reserveSequence(config: RunConfig, plan: CpfSequenceBatch, now: Now): R
   };
 }
 
-/** A lead field under its own name, or under another name as [name, field]. */
-type LeadField = keyof LeadRecord | readonly [name: string, field: keyof LeadRecord];
-
-function leadFields(lead: LeadRecord, fields: readonly LeadField[]): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
-  for (const entry of fields) {
-    const [name, field] = typeof entry === 'string' ? [entry, entry] : entry;
-    picked[name] = lead[field];
-  }
-  return picked;
+// The details of a lead's analysis in the log: an object literal, so that every one of the many thousand takes
+// the same shape, which its JSON text goes much faster through.
+function analyzedLogDetails(lead: LeadRecord): Record<string, unknown> {
+  return {
+    linha: lead.rowNumber,
+    idOriginal: lead.idOriginal,
+    cpf: lead.cpf,
+    cpfOriginal: lead.cpfOriginal,
+    cpfGerado: lead.cpfGerado,
+    cpfSequencia: lead.cpfSequencia,
+    cpfDataSequencia: lead.cpfDataSequencia,
+    email: lead.email,
+    emailOriginal: lead.emailOriginal,
+    emailGerado: lead.emailGerado,
+    nomeOriginal: lead.nomeOriginal,
+    nomeNormalizado: lead.nomeNormalizado,
+    nome: lead.nome,
+    telefoneOriginal: lead.telefoneOriginal,
+    telefoneNormalizado: lead.telefoneNormalizado,
+    telefone: lead.telefone,
+    statusAtual: lead.statusEnvio,
+    importacaoIdManual: lead.importacaoIdManual,
+    urlOriginal: lead.urlOriginal,
+    urlFinal: lead.urlFinal,
+  };
 }
 
-const ANALYZED_LOG_FIELDS: readonly LeadField[] = [
-  ['linha', 'rowNumber'],
-  'idOriginal',
-  'cpf',
-  'cpfOriginal',
-  'cpfGerado',
-  'cpfSequencia',
-  'cpfDataSequencia',
-  'email',
-  'emailOriginal',
-  'emailGerado',
-  'nomeOriginal',
-  'nomeNormalizado',
-  'nome',
-  'telefoneOriginal',
-  'telefoneNormalizado',
-  'telefone',
-  ['statusAtual', 'statusEnvio'],
-  'importacaoIdManual',
-  'urlOriginal',
-  'urlFinal',
-];
-
-const ANALYZED_ROW_FIELDS: readonly LeadField[] = [
+// The lead fields of the row a listener is shown, under their own names.
+const ANALYZED_ROW_FIELDS: ReadonlyArray<keyof LeadRecord> = [
   'rowNumber',
   'idOriginal',
   'cpf',
@@ -338,8 +351,10 @@ const ANALYZED_ROW_FIELDS: readonly LeadField[] = [
 ];
 
 function analyzedRow(lead: LeadRecord, classification: LeadClassification): AnalyzedRow {
+  const picked: Record<string, unknown> = {};
+  for (const field of ANALYZED_ROW_FIELDS) picked[field] = lead[field];
   return {
-    ...(leadFields(lead, ANALYZED_ROW_FIELDS) as Omit<AnalyzedRow, 'duplicateKey'>),
+    ...(picked as Omit<AnalyzedRow, 'duplicateKey'>),
     duplicateKey: lead.duplicateKey ?? '',
     duplicateType: lead.duplicateType ?? '',
     duplicateScope: lead.duplicateScope ?? '',
@@ -415,7 +430,7 @@ async function processLead(state: RunState, context: WorkbookContext, lead: Lead
   setGeneratedControlValues(context.sheet, context.controlColumns, lead);
   state.changed = true;
 
-  logger.info('Linha analisada', leadFields(lead, ANALYZED_LOG_FIELDS));
+  logger.info('Linha analisada', analyzedLogDetails(lead));
   // The row is built only for a listener: a terminal run has none and reads thousands of rows.
   if (hooks.onEvent) emit(hooks, { type: 'row-analyzed', row: analyzedRow(lead, classification), totals: totalsNow(report) });
 

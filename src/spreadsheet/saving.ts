@@ -10,7 +10,7 @@ import { takeWrittenCells, usedRange, type Workbook } from './cells';
 import { isTemporaryNameOf, NODE_FILES, replaceFile, temporaryNameFor, writeTrialFile, type FileLayer } from './fileWrite';
 import { SPREADSHEET_MESSAGES } from './messages';
 import { type ReadSpreadsheet, type XlsxSource } from './reading';
-import { setDimension, sheetPartBytes, writeRowCells } from './sheetPart';
+import { compressChangedPieces, setDimension, sheetPartBytes, writeRowCells } from './sheetPart';
 import { packagePieces } from './xlsxPackage';
 
 type Source = Pick<ReadSpreadsheet, 'csvSeparator' | 'xlsx'>;
@@ -62,10 +62,15 @@ function fillEmptyRows(workbook: Workbook): void {
   }
 }
 
-function xlsxPieces(source: XlsxSource): Buffer[] {
+// The cells written since the last save, moved from the sheet into its part.
+function takeCellsIntoPart(source: XlsxSource): void {
   const written = takeWrittenCells(source.sheet);
   for (const { row, cells } of written) writeRowCells(source.part, row, cells);
   if (written.length > 0) setDimension(source.part, XLSX.utils.encode_range(usedRange(source.sheet)));
+}
+
+function xlsxPieces(source: XlsxSource): Buffer[] {
+  takeCellsIntoPart(source);
   return packagePieces(source.pkg, source.entry, sheetPartBytes(source.part));
 }
 
@@ -79,12 +84,17 @@ function libraryPieces(workbook: Workbook, path: string, source: Source | undefi
   return [XLSX.write(workbook, { type: 'buffer', bookType, compression: true, ...csv }) as Buffer];
 }
 
+// The package read from disk that a save to this path writes back, or null when the library writes the file.
+function xlsxSourceFor(workbook: Workbook, path: string): XlsxSource | null {
+  const extension = extname(path).toLowerCase();
+  const xlsx = sources.get(workbook)?.xlsx;
+  return xlsx && extension !== '.csv' && extension !== '.xls' ? xlsx : null;
+}
+
 /** The bytes of the file in the format its path names, as a save writes them. */
 function filePieces(workbook: Workbook, path: string): Buffer[] {
-  const source = sources.get(workbook);
-  const extension = extname(path).toLowerCase();
-  if (source?.xlsx && extension !== '.csv' && extension !== '.xls') return xlsxPieces(source.xlsx);
-  return libraryPieces(workbook, path, source);
+  const xlsx = xlsxSourceFor(workbook, path);
+  return xlsx ? xlsxPieces(xlsx) : libraryPieces(workbook, path, sources.get(workbook));
 }
 
 /** Writes the workbook over the file in the format its path names. */
@@ -97,6 +107,23 @@ export function saveWorkbook(workbook: Workbook, path: string, files: FileLayer 
   } catch (error) {
     throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
   }
+}
+
+/**
+ * Readies the next save of a workbook that may have changed much (at the end of a run) while the caller does other
+ * work: the written cells of a package read from disk go into its sheet part, whose changed pieces are compressed
+ * side by side on the platform's thread pool. Throws as a save would when the cells cannot be taken; a piece that
+ * fails to compress is left to the save, which fails there if it must.
+ */
+export function compressForSave(workbook: Workbook, path: string): Promise<void> {
+  const xlsx = xlsxSourceFor(workbook, path);
+  if (!xlsx) return Promise.resolve();
+  try {
+    takeCellsIntoPart(xlsx);
+  } catch (error) {
+    throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
+  }
+  return compressChangedPieces(xlsx.part);
 }
 
 /** The longest text a spreadsheet cell may hold. */

@@ -2,7 +2,8 @@
 // were written. The rows are held in blocks, each compressed on its own and ending on a byte boundary, so that a
 // save compresses again only the blocks that changed and the part is the blocks' compressed bytes one after the
 // other. Every row, cell and element the application did not write stays byte for byte.
-import { constants, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, deflateRaw, deflateRawSync } from 'node:zlib';
 import { crc32, crc32Combine } from './crc32';
 
 /** A written cell: its column and its text ('' clears the value and keeps the cell's format). */
@@ -234,13 +235,37 @@ export function setDimension(part: SheetPart, reference: string): void {
   part.head.compressed = null;
 }
 
-function compress(target: Piece, xml: () => string): Buffer {
-  if (target.compressed) return target.compressed;
+const DEFLATE_OPTIONS = { level: COMPRESSION_LEVEL, finishFlush: constants.Z_SYNC_FLUSH };
+const deflateRawOnPool = promisify(deflateRaw);
+
+// The pieces in the order of the part, each with the text it holds.
+function piecesOf(part: SheetPart): Array<[piece: Piece, xml: () => string]> {
+  return [
+    [part.head, () => part.head.xml],
+    ...part.blocks.map((rows): [Piece, () => string] => [rows, () => rows.rows.map((row) => row.xml).join('')]),
+    [part.tail, () => part.tail.xml],
+  ];
+}
+
+function encode(target: Piece, xml: () => string): Buffer {
   const bytes = Buffer.from(xml(), 'utf8');
-  target.compressed = deflateRawSync(bytes, { level: COMPRESSION_LEVEL, finishFlush: constants.Z_SYNC_FLUSH });
   target.crc = crc32(bytes);
   target.size = bytes.length;
-  return target.compressed;
+  return bytes;
+}
+
+/**
+ * Compresses the pieces that changed since the last compression side by side on the platform's thread pool; the
+ * next `sheetPartBytes` finds them done, and compresses itself any that failed here. Never fails, and settles
+ * only once every compression has ended, so none can land after a later change of its piece.
+ */
+export async function compressChangedPieces(part: SheetPart): Promise<void> {
+  const changed = piecesOf(part).filter(([target]) => !target.compressed);
+  await Promise.allSettled(
+    changed.map(async ([target, xml]) => {
+      target.compressed = await deflateRawOnPool(encode(target, xml), DEFLATE_OPTIONS);
+    }),
+  );
 }
 
 /** The part's compressed bytes, compressing again only the pieces that changed since the last call. */
@@ -248,14 +273,12 @@ export function sheetPartBytes(part: SheetPart): SheetPartBytes {
   const data: Buffer[] = [];
   let crc = 0;
   let size = 0;
-  const add = (target: Piece, xml: () => string) => {
-    data.push(compress(target, xml));
+  for (const [target, xml] of piecesOf(part)) {
+    target.compressed ??= deflateRawSync(encode(target, xml), DEFLATE_OPTIONS);
+    data.push(target.compressed);
     crc = crc32Combine(crc, target.crc, target.size);
     size += target.size;
-  };
-  add(part.head, () => part.head.xml);
-  for (const rows of part.blocks) add(rows, () => rows.rows.map((row) => row.xml).join(''));
-  add(part.tail, () => part.tail.xml);
+  }
   data.push(FINAL_BLOCK);
   return { data, crc, size, compressedSize: data.reduce((sum, bytes) => sum + bytes.length, 0) };
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inspectSpreadsheet } from '../../src/automation/inspection';
@@ -435,6 +435,22 @@ describe('a run that fails', () => {
     expect([outcome.ok, outcome.reportPath, outcome.reportCsvPath]).toEqual([false, null, null]);
     expect(events.at(-1)).toMatchObject({ type: 'run-error', reportPath: null, reportCsvPath: null });
     expect(readFileSync(outcome.report.log!, 'utf8')).toContain('Falha ao gerar relatorio de erro');
+    // The sheet is saved all the same.
+    expect(columnValues(f.spreadsheetPath, 'TELEFONE_NORMALIZADO')).toEqual(['11911110001']);
+  });
+
+  it('leaves only the report of the failure when the sheet cannot be saved at the end', async () => {
+    const f = fixture([HEADER, lead('Ana', '11911110001'), lead('Bia', '11911110002')]);
+    const before = readFileSync(f.spreadsheetPath);
+    // The file turns read-only after the checks at the start.
+    const { outcome } = await recordRun(f.config({ dryRun: true }), { shouldCancel: () => (chmodSync(f.spreadsheetPath, 0o444), false) });
+
+    expect([outcome.ok, outcome.error?.message]).toEqual([false, expect.stringContaining('Falha ao salvar arquivo')]);
+    expect(filesIn(f.config().reportsDir).sort()).toEqual([outcome.reportPath, outcome.reportCsvPath].sort());
+    const written = JSON.parse(readFileSync(outcome.reportPath!, 'utf8')) as { erros: Array<{ tipo: string }> };
+    expect(written.erros.map((entry) => entry.tipo)).toEqual(['fatal']);
+    expect(readFileSync(f.spreadsheetPath).equals(before)).toBe(true);
+    expect(readFileSync(outcome.report.log!, 'utf8')).not.toContain('Planilha salva ao final');
   });
 });
 

@@ -218,7 +218,8 @@ const LEAD_COLUMNS = [
 
 type LeadColumn = (typeof LEAD_COLUMNS)[number];
 
-const INSERT_LEAD = `INSERT INTO leads (${LEAD_COLUMNS.join(', ')}) VALUES (${LEAD_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+// Bound by position: the driver then reads each row's values by index instead of looking every name up.
+const INSERT_LEAD = `INSERT INTO leads (${LEAD_COLUMNS.join(', ')}) VALUES (${LEAD_COLUMNS.map(() => '?').join(', ')})`;
 
 function leadRowValues(
   importId: number,
@@ -289,7 +290,7 @@ export function replaceLeadsForImport(
     for (const row of rows ?? []) {
       const values = leadRowValues(id, row ?? {}, context, at);
       if (values.original_row_number !== null && sent.has(values.original_row_number as number)) continue;
-      insert.run(values);
+      insert.run(LEAD_COLUMNS.map((column) => values[column]));
     }
   })();
 }

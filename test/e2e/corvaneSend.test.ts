@@ -308,8 +308,7 @@ describe('what a terminal run writes', () => {
   it('writes both reports whole for a dry run of many rows', async () => {
     // Below the 999 synthetic CPF numbers of a day.
     const rows = [SHEET[0]!, ...Array.from({ length: 900 }, (_, index) => [`Pessoa ${index}`, `119${String(70000000 + index)}`, '', ''])];
-    // The sheet named as it is: a fallback to the first sheet would be a warning on the error output.
-    const { cwd } = terminalFolder({ SHEET_NAME: 'Leads' }, rows);
+    const { cwd } = terminalFolder({}, rows);
     const finished = await runTerminal(cwd, ['--dry-run']);
 
     expect([finished.code, finished.stderr]).toEqual([0, '']);

@@ -3,12 +3,12 @@
 // what was sent. One journal per sheet, named after the sheet's real path, in the application's own folder; a
 // save of the sheet makes the entries before it redundant, and they are dropped.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, realpathSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Now } from '../clock';
 import { CONTROL_COLUMN_FIELDS, CONTROL_COLUMNS } from '../controlColumns';
 import { ensureDirSync } from '../logger';
-import { cellText, type ControlColumnIndexes, type ControlValues, type Sheet } from '../spreadsheet';
+import { cellText, removeTemporaryFilesOf, writeFileAtomically, type ControlColumnIndexes, type ControlValues, type Sheet } from '../spreadsheet';
 
 /** The synthetic CPF block a run reserved, as the journal keeps it for giving back what the run did not use. */
 export interface JournalReservation {
@@ -128,11 +128,6 @@ function syncFolder(folder: string): void {
   }
 }
 
-function writeAll(fd: number, bytes: Buffer, position: number): void {
-  let written = 0;
-  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, position + written);
-}
-
 const lineOf = (record: JournalRecord): Buffer => Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
 
 /** Starts the journal of a run over the sheet; a journal left at that place must have been recovered before. */
@@ -141,8 +136,7 @@ export function openRunJournal(journalDir: string, spreadsheetPath: string, shee
   const path = journalPathFor(journalDir, spreadsheetPath);
   if (existsSync(path)) throw new Error(`Diario de envio pendente nao recuperado: ${path}`);
   // A replacement a crash kept from taking its place holds nothing the journal it was to replace did not hold.
-  const replacement = `${path}.tmp`;
-  rmSync(replacement, { force: true });
+  removeTemporaryFilesOf(path);
   let fd = openSync(path, 'wx');
   openJournals.add(path);
   syncFolder(journalDir);
@@ -153,7 +147,8 @@ export function openRunJournal(journalDir: string, spreadsheetPath: string, shee
 
   const append = (record: JournalRecord): Buffer => {
     const bytes = lineOf(record);
-    writeAll(fd, bytes, size);
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, size + written);
     fsyncSync(fd);
     size += bytes.length;
     return bytes;
@@ -182,18 +177,15 @@ export function openRunJournal(journalDir: string, spreadsheetPath: string, shee
       // The shorter journal replaces the longer one whole, so the numbers used are on disk at every moment: a
       // crash in the middle leaves one journal or the other, never one without them.
       const bytes = lastUsed > 0 ? Buffer.concat([kept, lineOf({ kind: 'used', lastUsed })]) : kept;
-      const next = openSync(replacement, 'w');
-      try {
-        writeAll(next, bytes, 0);
-        fsyncSync(next);
-      } finally {
-        closeSync(next);
-      }
       closeSync(fd);
-      renameSync(replacement, path);
+      try {
+        writeFileAtomically(path, bytes);
+        size = bytes.length;
+      } finally {
+        // On a failed replacement the journal goes on as it was.
+        fd = openSync(path, 'r+');
+      }
       syncFolder(journalDir);
-      fd = openSync(path, 'r+');
-      size = bytes.length;
     },
     released() {
       append({ kind: 'released' });

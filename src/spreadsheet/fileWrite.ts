@@ -34,9 +34,17 @@ export function temporaryNameFor(path: string): string {
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 /** Whether a file name is one of those temporary names for the target's name. */
-export function isTemporaryNameOf(name: string, targetName: string): boolean {
+function isTemporaryNameOf(name: string, targetName: string): boolean {
   if (!name.startsWith(`.${targetName}.`)) return false;
   return new RegExp(`^${UUID}\\.tmp$`).test(name.slice(targetName.length + 2));
+}
+
+/** Removes the temporary files of the target's replacements that a killed process left beside it. */
+export function removeTemporaryFilesOf(target: string, files: FileLayer = NODE_FILES): void {
+  const name = basename(target);
+  for (const entry of fs.readdirSync(dirname(target))) {
+    if (isTemporaryNameOf(entry, name)) removeQuietly(files, join(dirname(target), entry));
+  }
 }
 
 function removeQuietly(files: FileLayer, path: string): void {

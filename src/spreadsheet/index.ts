@@ -24,7 +24,7 @@ import { rememberSource, writableTarget } from './saving';
 export { createBackup } from './backup';
 export { cellText, type Sheet, type Workbook } from './cells';
 export { detectCsvSeparator } from './csvText';
-export { NODE_FILES, writeFileAtomically, type FileLayer } from './fileWrite';
+export { NODE_FILES, removeTemporaryFilesOf, writeFileAtomically, type FileLayer } from './fileWrite';
 export { SPREADSHEET_MESSAGES } from './messages';
 export { chooseSheet, DEFAULT_SHEET_NAME, READ_LIMITS, type ReadLimits } from './reading';
 export { assertCellsFit, CELL_TEXT_LIMIT, compressForSave, proveWorkbookSavable, saveWorkbook } from './saving';

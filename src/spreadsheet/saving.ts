@@ -4,10 +4,10 @@
 // symbolic link to its target, keeps the file's permission bits (and owner, where the process may set it), and
 // removes the temporary files an interrupted save of the same file left behind.
 import * as XLSX from '@e965/xlsx';
-import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { extname } from 'node:path';
 import { takeWrittenCells, usedRange, type Workbook } from './cells';
-import { isTemporaryNameOf, NODE_FILES, replaceFile, temporaryNameFor, writeTrialFile, type FileLayer } from './fileWrite';
+import { NODE_FILES, removeTemporaryFilesOf, replaceFile, temporaryNameFor, writeTrialFile, type FileLayer } from './fileWrite';
 import { SPREADSHEET_MESSAGES } from './messages';
 import { type ReadSpreadsheet, type XlsxSource } from './reading';
 import { compressChangedPieces, setDimension, sheetPartBytes, writeRowCells } from './sheetPart';
@@ -37,19 +37,6 @@ export function writableTarget(path: string): { path: string; stats: Stats | nul
   const stats = statSync(target);
   if ((stats.mode & 0o200) === 0) throw new Error(SPREADSHEET_MESSAGES.noWritePermission + path);
   return { path: target, stats };
-}
-
-// Temporary files of this file's saves that a killed process left beside it.
-function removeLeftovers(target: string, files: FileLayer): void {
-  const name = basename(target);
-  for (const entry of readdirSync(dirname(target))) {
-    if (!isTemporaryNameOf(entry, name)) continue;
-    try {
-      files.unlinkSync(join(dirname(target), entry));
-    } catch {
-      // Taken away meanwhile.
-    }
-  }
 }
 
 // The reader leaves no row behind an empty sheet row, but the library's writer expects one for every row.
@@ -97,16 +84,23 @@ function filePieces(workbook: Workbook, path: string): Buffer[] {
   return xlsx ? xlsxPieces(xlsx) : libraryPieces(workbook, path, sources.get(workbook));
 }
 
-/** Writes the workbook over the file in the format its path names. */
-export function saveWorkbook(workbook: Workbook, path: string, files: FileLayer = NODE_FILES): void {
+// Every failure of a save, or of a step toward it, says that the sheet could not be saved and why.
+function asSaveStep<T>(step: () => T): T {
   try {
-    const target = writableTarget(path);
-    removeLeftovers(target.path, files);
-    const kept = target.stats && { mode: target.stats.mode, uid: target.stats.uid, gid: target.stats.gid };
-    replaceFile(target.path, filePieces(workbook, path), kept, files);
+    return step();
   } catch (error) {
     throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
   }
+}
+
+/** Writes the workbook over the file in the format its path names. */
+export function saveWorkbook(workbook: Workbook, path: string, files: FileLayer = NODE_FILES): void {
+  asSaveStep(() => {
+    const target = writableTarget(path);
+    removeTemporaryFilesOf(target.path, files);
+    const kept = target.stats && { mode: target.stats.mode, uid: target.stats.uid, gid: target.stats.gid };
+    replaceFile(target.path, filePieces(workbook, path), kept, files);
+  });
 }
 
 /**
@@ -118,11 +112,7 @@ export function saveWorkbook(workbook: Workbook, path: string, files: FileLayer 
 export function compressForSave(workbook: Workbook, path: string): Promise<void> {
   const xlsx = xlsxSourceFor(workbook, path);
   if (!xlsx) return Promise.resolve();
-  try {
-    takeCellsIntoPart(xlsx);
-  } catch (error) {
-    throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
-  }
+  asSaveStep(() => takeCellsIntoPart(xlsx));
   return compressChangedPieces(xlsx.part);
 }
 
@@ -154,10 +144,8 @@ export function assertCellsFit(workbook: Workbook): void {
  */
 export function proveWorkbookSavable(workbook: Workbook, path: string, files: FileLayer = NODE_FILES): void {
   assertCellsFit(workbook);
-  try {
+  asSaveStep(() => {
     const target = writableTarget(path);
     writeTrialFile(temporaryNameFor(target.path), filePieces(workbook, path), files);
-  } catch (error) {
-    throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
-  }
+  });
 }

@@ -173,7 +173,7 @@ describe('the journal file', () => {
     const journalDir = f.config().journalDir;
     const first = openRunJournal(journalDir, f.spreadsheetPath, SHEET, now);
     first.remove();
-    writeFileSync(`${first.path}.tmp`, '{"kind":"sheet"');
+    writeFileSync(join(journalDir, `.${basename(first.path)}.0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9.tmp`), '{"kind":"sheet"');
     const journal = openRunJournal(journalDir, f.spreadsheetPath, SHEET, now);
     expect(readdirSync(journalDir)).toEqual([basename(journal.path)]);
     journal.remove();

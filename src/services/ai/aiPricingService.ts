@@ -4,18 +4,10 @@ import type { DatabaseConnection } from '../../database/connection';
 import { getEffectiveAiModelPricingVersion, pricingDateKey, upsertAiModelPricing } from '../../database/repositories/aiModelPricing';
 import type { AiTokenUsage } from '../providers/aiProviderInterface';
 import { dateOr, SYSTEM_AI_CLOCK, type AiClock } from './aiClock';
-import { APPROVED_MANUAL_OPENAI_PRICING } from './aiUsageSettingsService';
+import { APPROVED_MANUAL_OPENAI_PRICING, type ApprovedManualPricing } from './aiUsageSettingsService';
 
-export interface AiPricing {
-  provider: string;
-  model: string;
-  effectiveFrom: string;
-  currency: string;
-  inputPerMillion: number;
-  cachedInputPerMillion: number;
-  outputPerMillion: number;
-  source: string;
-}
+/** A price in force: the shape of the approved manual price. */
+export type AiPricing = ApprovedManualPricing;
 
 export interface AiEstimatedCost {
   currency: string | null;

@@ -103,33 +103,13 @@ export interface AiUsageReservationRecoveryServiceOptions {
   auditRepository?: RecoveryAuditRepository | null;
 }
 
-export interface AiUsageRecoveryCandidate {
-  id: number;
-  requestId: string;
-  userId: number;
-  agentId: number | null;
-  conversationId: number | null;
-  provider: string;
-  model: string;
-  status: string;
-  reservedRequestCount: number;
-  reservedCostUsd: number;
-  actualCostUsd: number | null;
-  createdAt: string;
-  expiresAt: string;
-  providerStartedAt: string | null;
-  finalizedAt: string | null;
-  usageEventId: number | null;
-  recoveryAction: string | null;
-  recoveredByUserId: number | null;
-  recoveredAt: string | null;
-  recoverySource: string | null;
-  recoveryUsageEventId: number | null;
+/** A reservation as the recovery screen lists it: its record without the error code and the recovery reason. */
+export type AiUsageRecoveryCandidate = Omit<AiUsageReservationRecord, 'errorCode' | 'recoveryReason'> & {
   ageMs: number | null;
   ageMinutes: number | null;
   eligible: boolean;
   externalExecutionPerformed: false;
-}
+};
 
 export interface AiUsageRecoveryList {
   items: AiUsageRecoveryCandidate[];
@@ -235,29 +215,14 @@ export function createAiUsageReservationRecoveryService(options: AiUsageReservat
   }
 
   function candidateView(reservation: AiUsageReservationRecord, at: Date): AiUsageRecoveryCandidate {
+    const { errorCode: _errorCode, recoveryReason: _recoveryReason, ...shown } = reservation;
     const ageMs = ageAt(reservation, at);
     return {
-      id: reservation.id,
-      requestId: reservation.requestId,
-      userId: reservation.userId,
-      agentId: reservation.agentId,
-      conversationId: reservation.conversationId,
-      provider: reservation.provider,
-      model: reservation.model,
-      status: reservation.status,
-      reservedRequestCount: reservation.reservedRequestCount,
-      reservedCostUsd: reservation.reservedCostUsd,
-      actualCostUsd: reservation.actualCostUsd,
-      createdAt: reservation.createdAt,
-      expiresAt: reservation.expiresAt,
-      providerStartedAt: reservation.providerStartedAt,
-      finalizedAt: reservation.finalizedAt,
+      ...shown,
       usageEventId: reservation.usageEventId ?? firstUsageEventId(reservation.requestId),
       recoveryAction: reservation.recoveryAction || null,
-      recoveredByUserId: reservation.recoveredByUserId ?? null,
       recoveredAt: reservation.recoveredAt || null,
       recoverySource: reservation.recoverySource || null,
-      recoveryUsageEventId: reservation.recoveryUsageEventId ?? null,
       ageMs,
       ageMinutes: ageMs === null ? null : Math.floor(ageMs / 60000),
       eligible: isEligibleOrphanedStarted(reservation, at),

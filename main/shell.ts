@@ -3,6 +3,7 @@
 import { systemNow, type Now } from '../src/clock';
 import type { DatabaseConnection } from '../src/database/connection';
 import { openUncachedDatabase } from '../src/database/opener';
+import { startWalCheckpointer, type WalCheckpointer } from '../src/database/walCheckpointer';
 import { createDataFolders, ensurePrivateDir, getDirs, type DataDirectories } from '../src/dataDirectories';
 import { readSettings, writeSettings, type AppSettings } from '../src/settings';
 import type { SecretProtector } from '../src/services/secretProtector';
@@ -38,6 +39,8 @@ export interface Shell {
   /** Creates the data folders and opens the database; called by every operation that needs them. */
   ensureAppDirs(): DataDirectories;
   getCorvaneDb(): DatabaseConnection;
+  /** Closes the database (the next `getCorvaneDb` opens it again); the quit does it last. */
+  closeCorvaneDb(): void;
   readSettings(): AppSettings;
   writeSettings(input: Readonly<Record<string, unknown>>): AppSettings;
   secretProtector: SecretProtector;
@@ -57,13 +60,24 @@ export function createShell(options: ShellOptions): Shell {
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const dirs = () => getDirs(runtime.getUserDataPath(), env);
 
+  let checkpointer: WalCheckpointer | null = null;
+
   function getCorvaneDb(): DatabaseConnection {
     if (state.db) return state.db;
     const { dataRoot, dbPath } = dirs();
     ensurePrivateDir(dataRoot);
     // A failed opening leaves no handle, so the next call tries again.
-    state.db = openUncachedDatabase(dbPath, { now: options.now });
-    return state.db;
+    const db = openUncachedDatabase(dbPath, { now: options.now });
+    checkpointer = startWalCheckpointer(db, dbPath, { onFailure: (message) => warn(`Checkpoint do banco em segundo plano falhou: ${message}`) });
+    state.db = db;
+    return db;
+  }
+
+  function closeCorvaneDb(): void {
+    void checkpointer?.stop();
+    checkpointer = null;
+    state.db?.close();
+    state.db = null;
   }
 
   function ensureAppDirs(): DataDirectories {
@@ -82,6 +96,7 @@ export function createShell(options: ShellOptions): Shell {
     getDirs: dirs,
     ensureAppDirs,
     getCorvaneDb,
+    closeCorvaneDb,
     readSettings: () => readSettings(dirs().dataRoot),
     writeSettings(input) {
       ensureAppDirs();

@@ -43,7 +43,10 @@ function registerLifeEvents(shell: Shell): void {
   runtime.on('window-all-closed', () => {
     if (!state.startingUp) void requestQuit(shell);
   });
-  runtime.on('before-quit', () => shell.ai.disposeAiRuntimeComposition());
+  runtime.on('before-quit', () => {
+    shell.ai.disposeAiRuntimeComposition();
+    shell.closeCorvaneDb();
+  });
   runtime
     .whenReady()
     .then(() => showStartupFlow(shell))

@@ -166,7 +166,7 @@ describe('the operator\'s road through the screens', () => {
     expect(await tab.locator('#startSendFromReviewButton').isDisabled()).toBe(true);
     await tab.click('#closeSimpleReviewButton');
     expect(server.received).toHaveLength(3);
-    shell.state.db?.close();
+    shell.closeCorvaneDb();
   }, 60_000);
 
   it('in the advanced mode: takes a dropped sheet, confirms the full mapping, corrects a lead in the dialog and sends it with the others', async () => {
@@ -220,7 +220,7 @@ describe('the operator\'s road through the screens', () => {
       ['Bruno Lima', '11912345678'],
       ['Carla Dias', '21998765432'],
     ]);
-    shell.state.db?.close();
+    shell.closeCorvaneDb();
   }, 60_000);
 
   it('pauses with the first lead in flight and cancels from the page: the screen, the sheet and the server agree on one lead sent', async () => {
@@ -255,6 +255,6 @@ describe('the operator\'s road through the screens', () => {
 
     expect(server.received.map(({ body }) => body.name)).toEqual(['Ana Souza']);
     expect((await sheetColumns(tab))('STATUS_ENVIO')).toEqual(['ENVIADO', '', '']);
-    shell.state.db?.close();
+    shell.closeCorvaneDb();
   }, 60_000);
 });

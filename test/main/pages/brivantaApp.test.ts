@@ -142,6 +142,6 @@ describe('the shell through a real browser', () => {
     // A handler's own failure reaches the page the same way, unwrapped.
     expect(await login.evaluate(() => brivantaApp.saveCompany({}).catch((error: Error) => error.message))).toBe('Informe o nome da empresa.');
     expect(shell.state.mainWindow).not.toBeNull();
-    shell.state.db?.close();
+    shell.closeCorvaneDb();
   });
 });

@@ -16,7 +16,7 @@ export interface FakeShell {
 const open: Shell[] = [];
 
 afterEach(() => {
-  for (const shell of open.splice(0)) shell.state.db?.close();
+  for (const shell of open.splice(0)) shell.closeCorvaneDb();
 });
 
 /** A shell on the fake runtime with its data in a fresh temp folder (through CORVANE_USER_DATA_DIR). */

@@ -140,6 +140,6 @@ describe('the operator\'s workflow through the real shell', () => {
     expect(history).toMatchObject({ id: imported.importRecord.id, status: 'sent' });
     const details = await call(tab, 'getHistoryDetails', history.id);
     expect(details.leads.map((lead: { sendStatus: string }) => lead.sendStatus)).toEqual(['sent', 'sent', 'sent']);
-    shell.state.db?.close();
+    shell.closeCorvaneDb();
   }, 60_000);
 });

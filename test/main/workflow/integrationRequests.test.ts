@@ -36,8 +36,7 @@ describe('company integration requests', () => {
 
     await expect(fake.invoke('companies:brivanta:deactivate', fake.companyId)).resolves.toMatchObject({ ok: true, integration: { status: 'inactive' } });
     expect(audits(fake, 'brivanta_integration_deactivated')[0]).toMatchObject({ user_windows: 'ana (maria)', details: { isActive: false, status: 'inactive' } });
-    fake.shell.state.db?.close();
-    fake.shell.state.db = null;
+    fake.shell.closeCorvaneDb();
     expect(everyFileText(fake.dataRoot)).not.toContain(TOKEN);
   });
 
@@ -129,8 +128,7 @@ describe('a Brivanta run', () => {
     expect(JSON.stringify(fake.events())).not.toContain(TOKEN);
     expect(JSON.stringify(result)).not.toContain(TOKEN);
     expect(JSON.stringify(await fake.invoke('app:get-state'))).not.toContain(TOKEN);
-    fake.shell.state.db?.close();
-    fake.shell.state.db = null;
+    fake.shell.closeCorvaneDb();
     expect(everyFileText(fake.dataRoot)).not.toContain(TOKEN);
   });
 });

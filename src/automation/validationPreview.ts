@@ -210,6 +210,8 @@ export function assertSequenceStateMatches(
 export interface ValidationPassOptions {
   saveGeneratedValues?: boolean;
   now?: Now;
+  /** With `saveGeneratedValues`: called with the inspection once the sheet is found savable, before its backup and save. */
+  beforeSave?: (inspection: SpreadsheetInspection) => void;
 }
 
 /**
@@ -226,6 +228,7 @@ export function validateSpreadsheetPreview(config: RunConfig, options: Validatio
   // A cell too long for any sheet fails here, before the backup; the save itself replaces the file whole, so a
   // full disk or a folder turned read-only fails it with its cause and leaves the sheet as it was.
   assertCellsFit(context.workbook);
+  options.beforeSave?.(inspection);
   inspection.backupPath = createBackup(config.spreadsheetPath, config.backupsDir, now);
   for (const lead of context.leads) setGeneratedControlValues(context.sheet, context.controlColumns, lead);
   saveWorkbook(context.workbook, config.spreadsheetPath);

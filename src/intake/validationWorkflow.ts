@@ -13,7 +13,7 @@ import {
 } from '../automation/validationPreview';
 import { createAuditLog } from '../database/repositories/auditLog';
 import { updateImport, type ImportRecord } from '../database/repositories/imports';
-import { replaceLeadsForImport } from '../database/repositories/leads';
+import { startLeadReplacement, type LeadReplacement } from '../database/repositories/leads';
 import { normalizeImportacaoId } from '../importId';
 import { buildAutomationConfig } from '../runs/automationConfig';
 import type { AppSettings } from '../settings';
@@ -21,7 +21,7 @@ import type { RowCorrection } from '../spreadsheet';
 import { asText } from '../text';
 import { isRecordValue } from '../valueTree';
 import { currentConfirmedFieldMapping, normalizeComparablePath, type StoredValidation } from './intakeState';
-import { resolveSelection } from './selection';
+import { resolveSelection, type Selection } from './selection';
 import { campaignDestinationMetadata, ensureCurrentImportRecord } from './spreadsheetImport';
 import type { WorkflowEnv } from './workflowEnv';
 
@@ -62,17 +62,14 @@ export function storeValidation(env: WorkflowEnv, config: RunConfig, inspection:
   return stored;
 }
 
-export function updateHistoryFromValidation(
+function updateHistoryFromValidation(
   env: WorkflowEnv,
-  record: ImportRecord | null,
+  record: ImportRecord,
   inspection: SpreadsheetInspection,
-  settings: AppSettings,
+  selection: Selection,
 ): ImportRecord | null {
-  if (!record) return null;
-  const db = env.getDb();
-  const selection = resolveSelection(db, settings);
-  const updated = updateImport(
-    db,
+  return updateImport(
+    env.getDb(),
     record.id,
     {
       ...summarizeValidation(inspection),
@@ -84,8 +81,6 @@ export function updateHistoryFromValidation(
     },
     env.now,
   );
-  replaceLeadsForImport(db, record.id, inspection.rows ?? [], { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
-  return updated;
 }
 
 interface ValidationPass {
@@ -94,13 +89,30 @@ interface ValidationPass {
   importRecord: ImportRecord | null;
 }
 
-// Steps shared by the validation and the correction, from the history row on.
+// Steps shared by the validation and the correction, from the history row on. The import's leads are written in
+// a thread of their own while the sheet is saved, and are committed only once the save went through.
 function validateWithConfig(env: WorkflowEnv, config: RunConfig, settings: AppSettings): ValidationPass {
   const record = ensureCurrentImportRecord(env, config, settings);
   const passConfig: RunConfig = { ...config, currentImportId: record.id };
-  const inspection = validateSpreadsheetPreview(passConfig, { saveGeneratedValues: true, now: env.now });
+  const selection = resolveSelection(env.getDb(), env.readSettings());
+  let leads = null as LeadReplacement | null;
+  let inspection: SpreadsheetInspection;
+  try {
+    inspection = validateSpreadsheetPreview(passConfig, {
+      saveGeneratedValues: true,
+      now: env.now,
+      beforeSave(inspected) {
+        leads = startLeadReplacement(env.getDb(), record.id, { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
+        leads.add(inspected.rows ?? []);
+      },
+    });
+  } catch (error) {
+    leads?.rollback();
+    throw error;
+  }
   const stored = storeValidation(env, passConfig, inspection);
-  const importRecord = updateHistoryFromValidation(env, record, inspection, env.readSettings());
+  leads?.commit();
+  const importRecord = updateHistoryFromValidation(env, record, inspection, selection);
   return { inspection, stored, importRecord };
 }
 

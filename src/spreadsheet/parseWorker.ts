@@ -6,7 +6,8 @@
 import type * as XLSX from '@e965/xlsx';
 import { createRequire } from 'node:module';
 import { deserialize } from 'node:v8';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { awaitReply } from '../threads/blockingReply';
 
 export interface ParseLimits {
   /** Heap of the parse thread, in MiB. */
@@ -157,26 +158,13 @@ interface ParseAnswer {
   message?: string;
 }
 
-function awaitAnswer(current: Supervisor, id: number, deadline: number): ParseAnswer | null {
-  for (;;) {
-    const seen = Atomics.load(current.flag, 0);
-    for (let received = receiveMessageOnPort(current.port); received; received = receiveMessageOnPort(current.port)) {
-      const answer = received.message as ParseAnswer;
-      if (answer.id === id) return answer;
-    }
-    const remaining = deadline - Date.now();
-    if (remaining <= 0) return null;
-    Atomics.wait(current.flag, 0, seen, remaining);
-  }
-}
-
 /** Parses in the parse thread and returns the library's workbook; throws `ParseFailure`. */
 export function parseInWorker(input: ParseInput, options: XLSX.ParsingOptions, limits: ParseLimits): XLSX.WorkBook {
   supervisor ??= startSupervisor();
   const current = supervisor;
   const id = nextId++;
   current.port.postMessage({ id, input, options, limits });
-  const answer = awaitAnswer(current, id, Date.now() + limits.timeMs + SUPERVISOR_GRACE_MS);
+  const answer = awaitReply<ParseAnswer>(current.port, current.flag, Date.now() + limits.timeMs + SUPERVISOR_GRACE_MS, (message) => message.id === id);
   if (!answer) {
     stopSupervisor();
     throw parseFailure('time', 'tempo esgotado');

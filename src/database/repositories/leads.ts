@@ -7,6 +7,7 @@ import { redactedJson } from '../../redactedJson';
 import { redactBrivantaSecrets } from '../../redaction';
 import { asText, isBlank } from '../../text';
 import type { DatabaseConnection } from '../connection';
+import { startReplacementThread } from '../replacementThread';
 import { firstNonBlank, nullableNumber, numberOrZero, optionalId, trimmedText, type Row } from './values';
 
 export type StoredLeadStatus = 'duplicate' | 'ignored' | 'eligible' | 'invalid';
@@ -268,10 +269,54 @@ function leadRowValues(
 // Send status compared as the duplicate detection reads it: lower case, NULL as ''.
 const STORED_AS_SENT = "lower(coalesce(send_status, '')) = 'sent'";
 
+export interface LeadReplacement {
+  /** Hands rows of the validation over; they are written while the caller goes on. */
+  add(rows: readonly ValidatedLeadRow[]): void;
+  /** Makes every row handed over the import's stored leads at once; throws, and then nothing changed. */
+  commit(): void;
+  /** Leaves the stored leads as they were. */
+  rollback(): void;
+}
+
+// Rows cross to the writing thread in batches of this many, so the first inserts start while later rows are built.
+const ROWS_PER_BATCH = 2000;
+
 /**
- * Replaces an import's stored leads with the rows of its latest validation, in one transaction. Leads stored as
- * sent stay as they are, and a new row of the same sheet row number is not stored beside them.
+ * Starts replacing an import's stored leads with the rows of its latest validation, in one transaction on a
+ * connection of its own, committed by `commit`. Leads stored as sent stay as they are, and a new row of the same
+ * sheet row number is not stored beside them. Until the transaction ends, `db` must write nothing.
  */
+export function startLeadReplacement(
+  db: DatabaseConnection,
+  importId: unknown,
+  context: LeadImportContext = {},
+  now: Now = systemNow,
+): LeadReplacement {
+  const id = Number(importId);
+  const at = now().toISOString();
+  const thread = startReplacementThread(db, {
+    keptKeysSql: `SELECT original_row_number FROM leads WHERE import_id = ? AND ${STORED_AS_SENT}`,
+    clearSql: `DELETE FROM leads WHERE import_id = ? AND NOT (${STORED_AS_SENT})`,
+    params: [id],
+    insertSql: INSERT_LEAD,
+    keyIndex: LEAD_COLUMNS.indexOf('original_row_number'),
+  });
+  return {
+    add(rows) {
+      for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
+        const batch = rows.slice(start, start + ROWS_PER_BATCH).map((row) => {
+          const values = leadRowValues(id, row ?? {}, context, at);
+          return LEAD_COLUMNS.map((column) => values[column]);
+        });
+        thread.write(batch);
+      }
+    },
+    commit: () => thread.commit(),
+    rollback: () => thread.rollback(),
+  };
+}
+
+/** Replaces an import's stored leads with the rows of its latest validation, as `startLeadReplacement` says. */
 export function replaceLeadsForImport(
   db: DatabaseConnection,
   importId: unknown,
@@ -279,20 +324,14 @@ export function replaceLeadsForImport(
   context: LeadImportContext = {},
   now: Now = systemNow,
 ): void {
-  const id = Number(importId);
-  const at = now().toISOString();
-  const sentRowNumbers = db.prepare(`SELECT original_row_number FROM leads WHERE import_id = ? AND ${STORED_AS_SENT}`).pluck();
-  const removeUnsent = db.prepare(`DELETE FROM leads WHERE import_id = ? AND NOT (${STORED_AS_SENT})`);
-  const insert = db.prepare(INSERT_LEAD);
-  db.transaction(() => {
-    const sent = new Set((sentRowNumbers.all(id) as unknown[]).map(rowNumberOf).filter((n) => n !== null));
-    removeUnsent.run(id);
-    for (const row of rows ?? []) {
-      const values = leadRowValues(id, row ?? {}, context, at);
-      if (values.original_row_number !== null && sent.has(values.original_row_number as number)) continue;
-      insert.run(LEAD_COLUMNS.map((column) => values[column]));
-    }
-  })();
+  const replacement = startLeadReplacement(db, importId, context, now);
+  try {
+    replacement.add(rows ?? []);
+  } catch (error) {
+    replacement.rollback();
+    throw error;
+  }
+  replacement.commit();
 }
 
 // A lead stored as sent changes only when it is sent again; every other outcome leaves its delivery on record.

@@ -5,6 +5,7 @@ import {
   listLeadsByImport,
   replaceLeadsForImport,
   sendStatusFromLine,
+  startLeadReplacement,
   updateLeadsFromReport,
   validationStatus,
   type ValidatedLeadRow,
@@ -270,6 +271,29 @@ describe('the stored lead repository', () => {
     failOn(db, 'INSERT', 'leads', "NEW.nome_usado = 'FALHA'");
     expect(() => replaceLeadsForImport(db, importId, [inspectionRow(4), inspectionRow(5, { nome: 'FALHA' })], context, clock)).toThrow('falha forcada');
     expect(listLeadsByImport(db, importId)).toEqual(before);
+  });
+
+  it('shows a started replacement to no one until it is committed, and a rollback keeps the previous leads and frees the file', () => {
+    const db = openRepositoryDb();
+    const { importId, context } = setUp(db);
+    replaceLeadsForImport(db, importId, [inspectionRow(2), inspectionRow(3)], context, clock);
+    const before = listLeadsByImport(db, importId);
+
+    const dropped = startLeadReplacement(db, importId, context, clock);
+    dropped.add([inspectionRow(4)]);
+    expect(listLeadsByImport(db, importId)).toEqual(before);
+    dropped.rollback();
+    expect(listLeadsByImport(db, importId)).toEqual(before);
+    // The writing connection has let the file go: this one writes at once, without waiting for a lock.
+    db.pragma('busy_timeout = 0');
+    expect(() => createImport(db, {}, clock)).not.toThrow();
+
+    const kept = startLeadReplacement(db, importId, context, clock);
+    kept.add([inspectionRow(4)]);
+    kept.add([inspectionRow(5)]);
+    expect(listLeadsByImport(db, importId)).toEqual(before);
+    kept.commit();
+    expect(listLeadsByImport(db, importId).map((lead) => lead.originalRowNumber)).toEqual([4, 5]);
   });
 
   it('rolls a report back whole when one update fails, keeping the previous send results', () => {

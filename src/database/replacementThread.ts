@@ -1,0 +1,133 @@
+// Replacing many rows in a thread of its own: the caller hands the rows over as it prepares them and goes on
+// with other work (a validation saves the sheet meanwhile), and SQLite's inserts run beside it instead of after
+// it. All of it is one transaction on the thread's own connection, committed only when the caller says so.
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { awaitReply } from '../threads/blockingReply';
+import type { DatabaseConnection } from './connection';
+
+export interface ReplacementPlan {
+  /** Read first in the transaction: rows whose key is among these values are left out. */
+  keptKeysSql: string;
+  /** Run next: clears the rows being replaced. */
+  clearSql: string;
+  /** The bound values of both statements above. */
+  params: unknown[];
+  /** Takes one row's values by position. */
+  insertSql: string;
+  /** The position of a row's key among its values. */
+  keyIndex: number;
+}
+
+export interface ReplacementThread {
+  /** Queues rows (values by position, texts, numbers and nulls only); they are written as the thread gets them. */
+  write(rows: unknown[][]): void;
+  /** Commits every row written and waits for it; throws what the thread met, and then nothing was committed. */
+  commit(): void;
+  /** Drops what was written and waits until the thread has let the database go. */
+  rollback(): void;
+}
+
+// Once the transaction ended the thread has nothing more to do; an answer this late means it is gone.
+const ANSWER_DEADLINE_MS = 10 * 60_000;
+
+const REPLACEMENT_SOURCE = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.libraryPath);
+const { port, flag, dbPath, plan } = workerData;
+const raised = new Int32Array(flag);
+let db = null;
+let insert = null;
+let kept = null;
+let failure = null;
+function begin() {
+  db.exec('BEGIN IMMEDIATE');
+  kept = new Set();
+  for (const key of db.prepare(plan.keptKeysSql).pluck().all(...plan.params)) {
+    const number = key === null || String(key).trim() === '' ? NaN : Number(key);
+    if (Number.isFinite(number)) kept.add(number);
+  }
+  db.prepare(plan.clearSql).run(...plan.params);
+  insert = db.prepare(plan.insertSql);
+}
+function finish(commit) {
+  let error = failure;
+  try {
+    if (!error && commit) {
+      if (!insert) begin();
+      db.exec('COMMIT');
+    }
+  } catch (caught) {
+    error = caught;
+  }
+  if (db && db.inTransaction) db.exec('ROLLBACK');
+  if (db) db.close();
+  port.postMessage(error ? { done: true, error: String((error && error.message) || error) } : { done: true });
+  Atomics.add(raised, 0, 1);
+  Atomics.notify(raised, 0);
+  port.close();
+}
+try {
+  db = new Database(workerData.dbPath, { fileMustExist: true });
+  db.pragma('foreign_keys = ON');
+  // Copying the log into the file is left to the application's own connection (or its checkpoint thread):
+  // done here, at the commit, it would keep the caller waiting for it.
+  db.pragma('wal_autocheckpoint = 0');
+} catch (error) {
+  failure = error;
+}
+port.on('message', (message) => {
+  if (message.end) return finish(message.end === 'commit');
+  if (failure) return;
+  try {
+    if (!insert) begin();
+    for (const row of message.rows) {
+      const key = row[plan.keyIndex];
+      if (key !== null && kept.has(key)) continue;
+      insert.run(row);
+    }
+  } catch (error) {
+    failure = error;
+  }
+});
+`;
+
+export function startReplacementThread(db: DatabaseConnection, plan: ReplacementPlan): ReplacementThread {
+  // A database in memory is the connection's alone; no other connection can take part in it.
+  if (db.memory) throw new Error('Um banco em memoria nao pode ser gravado por outra conexao.');
+  const { port1, port2 } = new MessageChannel();
+  const shared = new SharedArrayBuffer(4);
+  const flag = new Int32Array(shared);
+  const libraryPath = createRequire(__filename).resolve('better-sqlite3');
+  const worker = new Worker(REPLACEMENT_SOURCE, {
+    eval: true,
+    workerData: { port: port2, flag: shared, dbPath: resolve(db.name), plan, libraryPath },
+    transferList: [port2],
+  });
+  worker.unref();
+  port1.unref();
+  let ended = false;
+
+  function end(how: 'commit' | 'rollback'): void {
+    if (ended) return;
+    ended = true;
+    port1.postMessage({ end: how });
+    const answer = awaitReply<{ done: true; error?: string }>(port1, flag, Date.now() + ANSWER_DEADLINE_MS, (message) => message.done);
+    port1.close();
+    if (!answer) {
+      void worker.terminate();
+      throw new Error('A gravacao dos leads nao respondeu.');
+    }
+    if (answer.error !== undefined && how === 'commit') throw new Error(answer.error);
+  }
+
+  return {
+    write(rows) {
+      if (ended) throw new Error('A gravacao dos leads ja terminou.');
+      port1.postMessage({ rows });
+    },
+    commit: () => end('commit'),
+    rollback: () => end('rollback'),
+  };
+}

@@ -2,6 +2,7 @@
 // imported sheet and the state snapshot the main page reads, each against what it must not cost much more than.
 import { join } from 'node:path';
 import { inspectWorkbook, setGeneratedControlValues } from '../src/automation/inspection';
+import { openUncachedDatabase } from '../src/database/opener';
 import { createCampaign } from '../src/database/repositories/campaigns';
 import { createCompany } from '../src/database/repositories/companies';
 import { saveWorkbook } from '../src/spreadsheet';
@@ -40,6 +41,8 @@ export const WORKFLOW_SCENARIOS: Record<string, Scenario> = {
   /** The inspection of the sheet and one save of it with its generated values: what a validation cannot avoid. */
   async inspectAndSave(input) {
     const config = benchConfig(input);
+    // The database exists and is migrated before the measure, as the shell's is before a validation.
+    openUncachedDatabase(input.dbPath).close();
     const measured = await measure(() => {
       const { context } = inspectWorkbook(config);
       for (const lead of context.leads) setGeneratedControlValues(context.sheet, context.controlColumns, lead);

@@ -32,9 +32,9 @@ export interface ReplacementThread {
 // Once the transaction ended the thread has nothing more to do; an answer this late means it is gone.
 const ANSWER_DEADLINE_MS = 10 * 60_000;
 
+// Every step is guarded: the caller blocks until the thread answers, so the thread must answer whatever happens.
 const REPLACEMENT_SOURCE = `
 const { workerData } = require('node:worker_threads');
-const Database = require(workerData.libraryPath);
 const { port, flag, dbPath, plan } = workerData;
 const raised = new Int32Array(flag);
 let db = null;
@@ -61,15 +61,20 @@ function finish(commit) {
   } catch (caught) {
     error = caught;
   }
-  if (db && db.inTransaction) db.exec('ROLLBACK');
-  if (db) db.close();
+  try {
+    if (db && db.inTransaction) db.exec('ROLLBACK');
+    if (db) db.close();
+  } catch {
+    // The connection ends with the thread; a transaction it still held is rolled back by SQLite.
+  }
   port.postMessage(error ? { done: true, error: String((error && error.message) || error) } : { done: true });
   Atomics.add(raised, 0, 1);
   Atomics.notify(raised, 0);
   port.close();
 }
 try {
-  db = new Database(workerData.dbPath, { fileMustExist: true });
+  const Database = require(workerData.libraryPath);
+  db = new Database(dbPath, { fileMustExist: true });
   db.pragma('foreign_keys = ON');
   // Copying the log into the file is left to the application's own connection (or its checkpoint thread):
   // done here, at the commit, it would keep the caller waiting for it.

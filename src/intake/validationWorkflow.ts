@@ -13,7 +13,7 @@ import {
 } from '../automation/validationPreview';
 import { createAuditLog } from '../database/repositories/auditLog';
 import { updateImport, type ImportRecord } from '../database/repositories/imports';
-import { startLeadReplacement, type LeadReplacement } from '../database/repositories/leads';
+import { startLeadReplacement } from '../database/repositories/leads';
 import { normalizeImportacaoId } from '../importId';
 import { buildAutomationConfig } from '../runs/automationConfig';
 import type { AppSettings } from '../settings';
@@ -95,23 +95,21 @@ function validateWithConfig(env: WorkflowEnv, config: RunConfig, settings: AppSe
   const record = ensureCurrentImportRecord(env, config, settings);
   const passConfig: RunConfig = { ...config, currentImportId: record.id };
   const selection = resolveSelection(env.getDb(), env.readSettings());
-  let leads = null as LeadReplacement | null;
+  // Started first, so that its thread is ready by the time the rows are.
+  const leads = startLeadReplacement(env.getDb(), record.id, { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
   let inspection: SpreadsheetInspection;
   try {
     inspection = validateSpreadsheetPreview(passConfig, {
       saveGeneratedValues: true,
       now: env.now,
-      beforeSave(inspected) {
-        leads = startLeadReplacement(env.getDb(), record.id, { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
-        leads.add(inspected.rows ?? []);
-      },
+      beforeSave: (inspected) => leads.add(inspected.rows ?? []),
     });
   } catch (error) {
-    leads?.rollback();
+    leads.rollback();
     throw error;
   }
   const stored = storeValidation(env, passConfig, inspection);
-  leads?.commit();
+  leads.commit();
   const importRecord = updateHistoryFromValidation(env, record, inspection, selection);
   return { inspection, stored, importRecord };
 }

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { DatabaseConnection } from '../../../src/database/connection';
 import { createImport } from '../../../src/database/repositories/imports';
@@ -294,6 +295,15 @@ describe('the stored lead repository', () => {
     expect(listLeadsByImport(db, importId)).toEqual(before);
     kept.commit();
     expect(listLeadsByImport(db, importId).map((lead) => lead.originalRowNumber)).toEqual([4, 5]);
+  });
+
+  it('answers at the commit with the error of a writing thread that could not open the file, instead of waiting for it', () => {
+    const db = openRepositoryDb();
+    const { importId, context } = setUp(db);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${db.name}${suffix}`, { force: true });
+    const replacement = startLeadReplacement(db, importId, context, clock);
+    replacement.add([inspectionRow(2)]);
+    expect(() => replacement.commit()).toThrow(/does not exist|unable to open/i);
   });
 
   it('rolls a report back whole when one update fails, keeping the previous send results', () => {

@@ -127,6 +127,16 @@ describe('start-up', () => {
     expect(runtime.windows).toHaveLength(2);
   });
 
+  it('closes the database last when the application quits, and a later request opens it again', async () => {
+    const { runtime, shell } = createFakeShell();
+    await startApplication(shell);
+    const db = shell.getCorvaneDb();
+    runtime.quit();
+    expect(db.open).toBe(false);
+    expect(shell.state.db).toBeNull();
+    expect(shell.getCorvaneDb().open).toBe(true);
+  });
+
   it.each([
     [{ CORVANE_USER_DATA_DIR: '/a', BRIVANTA_USER_DATA_DIR: '/b' }, '/a'],
     [{ CORVANE_USER_DATA_DIR: '', BRIVANTA_USER_DATA_DIR: '/b' }, '/b'],

@@ -170,12 +170,16 @@ function awaitAnswer(current: Supervisor, id: number, deadline: number): ParseAn
   }
 }
 
-/** Parses in the parse thread and returns the library's workbook; throws `ParseFailure`. */
-export function parseInWorker(input: ParseInput, options: XLSX.ParsingOptions, limits: ParseLimits): XLSX.WorkBook {
+/**
+ * Parses in the parse thread and returns the library's workbook; throws `ParseFailure`. `whileParsing` runs in the
+ * caller's thread while the parse thread works, and must not throw.
+ */
+export function parseInWorker(input: ParseInput, options: XLSX.ParsingOptions, limits: ParseLimits, whileParsing?: () => void): XLSX.WorkBook {
   supervisor ??= startSupervisor();
   const current = supervisor;
   const id = nextId++;
   current.port.postMessage({ id, input, options, limits });
+  whileParsing?.();
   const answer = awaitAnswer(current, id, Date.now() + limits.timeMs + SUPERVISOR_GRACE_MS);
   if (!answer) {
     stopSupervisor();

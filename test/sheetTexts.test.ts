@@ -34,9 +34,9 @@ describe('readSheetTexts', () => {
 });
 
 // What the library made of a file, with the texts read from its XML on the way.
-function readBoth(path: string): { sheet: Sheet; texts: SheetTexts | null } {
+function readBoth(path: string, limits = READ_LIMITS): { sheet: Sheet; texts: SheetTexts | null } {
   let texts: SheetTexts | null = null;
-  const { sheet } = loadWorkbook(path, '', READ_LIMITS, (read) => {
+  const { sheet } = loadWorkbook(path, '', limits, (read) => {
     texts = read;
   });
   return { sheet, texts };
@@ -79,5 +79,11 @@ describe('the texts of a sheet against the library', () => {
     expect(holdsTexts(plain.sheet, { ...texts, rows: [['Nomes']] })).toBe(false);
     expect(holdsTexts(plain.sheet, { ...texts, rows: [] })).toBe(false);
     expect(holdsTexts(plain.sheet, { ...texts, ref: 'A1:B1' })).toBe(false);
+  });
+
+  it('are not read from a sheet part larger than the limit', () => {
+    const path = writeWorkbook(join(makeTempDir(), 'leads.xlsx'), { Leads: [['Nome'], ['Ana']] });
+    expect(readBoth(path).texts).not.toBeNull();
+    expect(readBoth(path, { ...READ_LIMITS, maxEarlyBytes: 64 }).texts).toBeNull();
   });
 });

@@ -27,6 +27,11 @@ export interface ReadLimits {
   /** Time a parse may take: a floor, plus a share per MiB of input. */
   minTimeMs: number;
   timeMsPerMib: number;
+  /**
+   * Largest sheet part whose texts are read from its XML while the library parses it: that reading holds a copy
+   * of the cells in the caller's thread, which has no memory limit of its own.
+   */
+  maxEarlyBytes: number;
 }
 
 // A sheet of a million leads inflates to a few hundred MiB; the part limit is the longest text the library can
@@ -37,6 +42,7 @@ export const READ_LIMITS: ReadLimits = {
   memoryMb: Math.max(1024, Math.min(8192, Math.floor(totalmem() / MIB / 2))),
   minTimeMs: 30_000,
   timeMsPerMib: 250,
+  maxEarlyBytes: 64 * MIB,
 };
 
 /** What the save of an .xlsx needs to write the sheet back into the package as the file had it. */
@@ -139,9 +145,11 @@ function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLi
   const parts = packageStep(path, () => partsForSheet(pkg, chosen));
   const inputBytes = parts.reduce((sum, part) => sum + part.bytes.length, 0);
   // The sheet's text, decoded once for its early reading (while the library parses) and for its save.
+  const sheetBytes = parts.find((candidate) => candidate.name === entry.name)!.bytes;
   let sheetText: string | null = null;
-  const sheetXml = () => (sheetText ??= parts.find((candidate) => candidate.name === entry.name)!.bytes.toString('utf8'));
-  const workbook = parse({ parts }, { ...LIBRARY_OPTIONS, sheets: index }, inputBytes, path, limits, earlyReading(early, sheetXml, parts));
+  const sheetXml = () => (sheetText ??= sheetBytes.toString('utf8'));
+  const whileParsing = sheetBytes.length <= limits.maxEarlyBytes ? earlyReading(early, sheetXml, parts) : undefined;
+  const workbook = parse({ parts }, { ...LIBRARY_OPTIONS, sheets: index }, inputBytes, path, limits, whileParsing);
   const sheet = workbook.Sheets[workbook.SheetNames[index] ?? ''];
   const part = readSheetPart(sheetXml());
   if (!sheet || !part) throw new Error(SPREADSHEET_MESSAGES.noCellTable + chosen.name);

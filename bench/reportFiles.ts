@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEmptyReport, createReportLine, prepareReportForFiles, saveReport, saveReportCsv, type ReportLead } from '../src/report';
+import { createEmptyReport, createReportLine, saveReportFiles, type ReportLead } from '../src/report';
 
 const SIZES = [100_000, 300_000, 1_000_000];
 const peakMb = () => process.resourceUsage().maxRSS / 1024;
@@ -31,7 +31,7 @@ function lead(index: number): ReportLead {
   };
 }
 
-function measureSize(size: number): void {
+async function measureSize(size: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-report-'));
   try {
     const report = createEmptyReport({ dryRun: true, spreadsheetPath: join(dir, 'leads.xlsx') });
@@ -44,9 +44,7 @@ function measureSize(size: number): void {
     global.gc?.();
     const heldMb = peakMb();
     const start = performance.now();
-    const prepared = prepareReportForFiles(report);
-    const json = saveReport(prepared, dir);
-    const csv = saveReportCsv(prepared, dir);
+    const { reportPath: json, reportCsvPath: csv } = await saveReportFiles(report, dir);
     const ms = performance.now() - start;
     const fileMb = (statSync(json).size + statSync(csv).size) / 1024 / 1024;
     console.log(JSON.stringify({ size, heldMb, peakMb: peakMb(), ms, fileMb }));
@@ -69,5 +67,5 @@ function main(): void {
 }
 
 const size = Number(process.argv[2]);
-if (Number.isFinite(size) && size > 0) measureSize(size);
+if (Number.isFinite(size) && size > 0) void measureSize(size);
 else main();

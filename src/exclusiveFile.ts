@@ -1,8 +1,9 @@
 // New files under time-stamped names that two writers in the same second must not share: the first free name of
 // <stem><ext>, <stem>-2<ext>, <stem>-3<ext>... is created exclusively, which also holds across processes.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fsync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 
 export interface ExclusiveFile {
   path: string;
@@ -75,13 +76,16 @@ export function blockWriter(fd: number, blockBytes: number): BlockWriter {
 // Pieces are gathered up to a block and written in one call: a large report is many thousand small pieces.
 const WRITE_BLOCK_BYTES = 4 << 20;
 
-function writeWhole(path: string, produce: (write: WriteText) => void): void {
+const fsyncOnPool = promisify(fsync);
+
+// The content is written before the first wait; its sync to the disk runs on the platform's thread pool.
+async function writeWhole(path: string, produce: (write: WriteText) => void): Promise<void> {
   const fd = openSync(path, 'wx');
   try {
     const writer = blockWriter(fd, WRITE_BLOCK_BYTES);
     produce(writer.write);
     writer.flush();
-    fsyncSync(fd);
+    await fsyncOnPool(fd);
   } finally {
     closeSync(fd);
   }
@@ -89,10 +93,12 @@ function writeWhole(path: string, produce: (write: WriteText) => void): void {
 
 /**
  * Writes the content as a new file under the first free name and gives its path. The name is taken first, the
- * content goes to a temporary file in the same folder and is renamed over it, so no reader ever sees half a
- * file and no other file is replaced. On failure nothing is left behind and the error is thrown.
+ * content goes to a temporary file in the same folder and is renamed over it once it is on the disk, so no
+ * reader ever sees half a file and no other file is replaced. On failure nothing is left behind and the promise
+ * rejects. The content is written before the call returns: only the sync and the rename are left to wait for,
+ * during which the caller may write another file.
  */
-export function writeNewFile(dir: string, stem: string, extension: string, content: string): string {
+export function writeNewFile(dir: string, stem: string, extension: string, content: string): Promise<string> {
   return writeNewFileFrom(dir, stem, extension, (write) => write(content));
 }
 
@@ -100,12 +106,12 @@ export function writeNewFile(dir: string, stem: string, extension: string, conte
  * `writeNewFile` for content too large to hold as one text: the producer writes it piece by piece, and the
  * memory it takes stays that of one block whatever the size of the file.
  */
-export function writeNewFileFrom(dir: string, stem: string, extension: string, produce: (write: WriteText) => void): string {
+export async function writeNewFileFrom(dir: string, stem: string, extension: string, produce: (write: WriteText) => void): Promise<string> {
   const reserved = openExclusiveFile(dir, stem, extension);
   closeSync(reserved.fd);
   const temporary = join(dirname(reserved.path), `.${basename(reserved.path)}.${randomUUID()}.tmp`);
   try {
-    writeWhole(temporary, produce);
+    await writeWhole(temporary, produce);
     renameSync(temporary, reserved.path);
     return reserved.path;
   } catch (error) {

@@ -33,13 +33,18 @@ export function createDefaultBrivantaUrl(importacaoId: unknown): string {
 const RESERVED_RUN = /[;&?#=\r\n]+/g;
 const WHITE_SPACE_RUN = /\s+/g;
 
+// Most parts have nothing to clean: no reserved character and no white space but single spaces between words.
+const NEEDS_CLEANING = /[;&?#=\r\n]|[^\S ]| {2}|^ | $/;
+
 function cleanDadosPart(value: unknown): string {
-  return asText(value).trim().replace(RESERVED_RUN, ' ').replace(WHITE_SPACE_RUN, ' ');
+  const text = asText(value);
+  if (!NEEDS_CLEANING.test(text)) return text;
+  return text.trim().replace(RESERVED_RUN, ' ').replace(WHITE_SPACE_RUN, ' ');
 }
 
 /** CPF, e-mail, name and phone, each cleaned, joined by ";" and never percent-encoded. */
 export function buildBrivantaDados(lead: LeadDataParts): string {
-  return [lead.cpf, lead.email, lead.nome, lead.telefone].map(cleanDadosPart).join(';');
+  return `${cleanDadosPart(lead.cpf)};${cleanDadosPart(lead.email)};${cleanDadosPart(lead.nome)};${cleanDadosPart(lead.telefone)}`;
 }
 
 function parseHttpUrl(text: string): URL {

@@ -302,6 +302,9 @@ function buildVisibleUrl(lead: Pick<LeadRecord, 'urlOriginal' | 'importacaoIdMan
   }
 }
 
+// Every row of a sheet without a URL column takes the default base of the same import id.
+const defaultUrlOf = memoizeByText(createDefaultBrivantaUrl, 100);
+
 function rowSequence(row: SheetRow): number {
   for (const value of [row.sequence, row.rowNumber, row.rowIndex]) if (typeof value === 'number' && value > 0) return value;
   return 1;
@@ -328,7 +331,7 @@ export function normalizeLeadRow(row: SheetRow, options: LeadNormalizationOption
   const generate = !options.deferSyntheticFields;
   const emailGerado = generate && needsSyntheticEmail ? generateSyntheticEmail(sequence, options) : '';
   const cpfGerado = generate && needsSyntheticCpf ? generateSyntheticCpf(sequence, options) : '';
-  const urlOriginal = urlOriginalPlanilha || asText(options.brivantaBaseUrl).trim() || createDefaultBrivantaUrl(importacaoIdManual);
+  const urlOriginal = urlOriginalPlanilha || asText(options.brivantaBaseUrl).trim() || defaultUrlOf(importacaoIdManual);
 
   const errors: string[] = [];
   if (nome === '') errors.push(NORMALIZATION_MESSAGES.nameMissing);

@@ -15,13 +15,28 @@ function isPlainRecord(value: object): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
+// The last texts found free of the rules. A lead's record holds the same text under several fields (its name
+// as read, normalized and sent), and its next log line and report entry hold them again: comparing with a few
+// texts is much cheaper than running the rules over them.
+const RECENT_TEXTS = 8;
+const recentPlainTexts: string[] = new Array<string>(RECENT_TEXTS).fill('');
+let nextRecent = 0;
+
+function isPlainText(text: string): boolean {
+  for (let i = 0; i < RECENT_TEXTS; i += 1) if (recentPlainTexts[i] === text) return true;
+  if (mayMatchTextRules(text)) return false;
+  recentPlainTexts[nextRecent] = text;
+  nextRecent = (nextRecent + 1) % RECENT_TEXTS;
+  return true;
+}
+
 // Lists, records of no class, texts, numbers, booleans, null, absent values and dates whose copy by the
 // redaction writes the same JSON: the redaction changes only texts its rules match and fields named like a
 // credential, and the walk checks the same two things the redaction would.
 function isPlainTree(value: unknown, depth: number): boolean {
   switch (typeof value) {
     case 'string':
-      return !mayMatchTextRules(value);
+      return isPlainText(value);
     case 'number':
     case 'boolean':
     case 'undefined':

@@ -2,6 +2,7 @@
 // JSON for machines and as a semicolon CSV for the operator's spreadsheet program. Both files pass through the
 // secret redaction, and neither ever replaces another report. They are written entry by entry, so a run of a
 // million leads costs no more memory in its files than in its report.
+import { rmSync } from 'node:fs';
 import { systemNow, type Now } from './clock';
 import { csvLine } from './csv';
 import type { DestinationConfig } from './destinations';
@@ -403,7 +404,7 @@ function entryListWriters(prepared: RunReport): StreamedLists {
 }
 
 /** Writes the JSON report (two-space indentation, no final line break) and gives its path. */
-export function saveReport(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
+export async function saveReport(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): Promise<string> {
   ensureDirSync(reportsDir);
   const prepared = prepareReportForFiles(report);
   const lists = entryListWriters(prepared);
@@ -530,7 +531,7 @@ function writeTable<Entry extends ReportEntryFields>(row: WriteText, columns: Re
 }
 
 /** Writes the CSV report (";" between values, "\n" between rows, none after the last) and gives its path. */
-export function saveReportCsv(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): string {
+export async function saveReportCsv(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): Promise<string> {
   ensureDirSync(reportsDir);
   const prepared = prepareReportForFiles(report);
   const unmasked = entriesWithNothingToMask.get(prepared);
@@ -548,4 +549,26 @@ export function saveReportCsv(report: RunReport, reportsDir: string, options: Re
     row(csvLine(['Erros por linha']));
     writeTable(row, ERROR_COLUMNS, prepared.erros, unmasked);
   });
+}
+
+export interface ReportPaths {
+  reportPath: string;
+  reportCsvPath: string;
+}
+
+/**
+ * Writes both reports, the CSV while the JSON's sync to the disk runs on the thread pool. A JSON report that
+ * could not be written leaves no CSV report behind; a CSV report that could not be written leaves the JSON.
+ */
+export async function saveReportFiles(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): Promise<ReportPaths> {
+  const prepared = prepareReportForFiles(report);
+  const json = saveReport(prepared, reportsDir, options);
+  const csv = saveReportCsv(prepared, reportsDir, options);
+  const [jsonFile, csvFile] = await Promise.allSettled([json, csv]);
+  if (jsonFile.status === 'rejected') {
+    if (csvFile.status === 'fulfilled') rmSync(csvFile.value, { force: true });
+    throw jsonFile.reason;
+  }
+  if (csvFile.status === 'rejected') throw csvFile.reason;
+  return { reportPath: jsonFile.value, reportCsvPath: csvFile.value };
 }

@@ -5,7 +5,7 @@ import { blockWriter, openExclusiveFile, writeNewFile } from '../src/exclusiveFi
 import { makeTempDir } from './support/tempDir';
 
 describe('exclusive files', () => {
-  it('take the first free name, keep every existing file and write the content whole', () => {
+  it('take the first free name, keep every existing file and write the content whole', async () => {
     const dir = makeTempDir();
     writeFileSync(join(dir, 'saida-1.txt'), 'primeiro');
     writeFileSync(join(dir, 'saida-1-3.txt'), 'terceiro');
@@ -13,7 +13,7 @@ describe('exclusive files', () => {
     const opened = openExclusiveFile(dir, 'saida-1', '.txt');
     closeSync(opened.fd);
     expect(opened.path).toBe(join(dir, 'saida-1-2.txt'));
-    expect(writeNewFile(dir, 'saida-1', '.txt', 'ação')).toBe(join(dir, 'saida-1-4.txt'));
+    expect(await writeNewFile(dir, 'saida-1', '.txt', 'ação')).toBe(join(dir, 'saida-1-4.txt'));
 
     expect(readFileSync(join(dir, 'saida-1.txt'), 'utf8')).toBe('primeiro');
     expect(readFileSync(join(dir, 'saida-1-3.txt'), 'utf8')).toBe('terceiro');
@@ -21,10 +21,10 @@ describe('exclusive files', () => {
     expect(readdirSync(dir).sort()).toEqual(['saida-1-2.txt', 'saida-1-3.txt', 'saida-1-4.txt', 'saida-1.txt']);
   });
 
-  it('throw a failure other than a taken name instead of trying further names', () => {
+  it('throw a failure other than a taken name instead of trying further names', async () => {
     const missing = join(makeTempDir(), 'nao-existe');
     expect(() => openExclusiveFile(missing, 'saida', '.txt')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
-    expect(() => writeNewFile(missing, 'saida', '.txt', 'x')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    await expect(writeNewFile(missing, 'saida', '.txt', 'x')).rejects.toThrow(expect.objectContaining({ code: 'ENOENT' }));
   });
 
   // A block of 12 bytes holds four code units of any text; longer texts go out on their own.

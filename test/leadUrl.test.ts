@@ -21,6 +21,10 @@ describe('buildBrivantaDados', () => {
     [{ ...LEAD, telefone: '1198=7654321' }, '123.456.789-09;ana@example.com;José Silva;1198 7654321'],
     [{ ...LEAD, nome: 'Ana\r\nMaria\tSouza' }, '123.456.789-09;ana@example.com;Ana Maria Souza;11987654321'],
     [{ ...LEAD, nome: '  Maria;  ' }, '123.456.789-09;ana@example.com;Maria ;11987654321'],
+    [{ ...LEAD, nome: 'Ana  Maria' }, '123.456.789-09;ana@example.com;Ana Maria;11987654321'],
+    [{ ...LEAD, nome: 'Ana\u00a0Maria\u2003Souza' }, '123.456.789-09;ana@example.com;Ana Maria Souza;11987654321'],
+    [{ ...LEAD, nome: ' Ana', email: 'ana@example.com ' }, '123.456.789-09;ana@example.com;Ana;11987654321'],
+    [{ ...LEAD, cpf: '\ufeff123.456.789-09' }, LEAD_DADOS],
     [{ cpf: null, email: undefined, nome: '?#', telefone: 11987654321 }, ';; ;11987654321'],
     [{}, ';;;'],
   ])('cleans %j', (lead, expected) => {

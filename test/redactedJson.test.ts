@@ -24,6 +24,7 @@ const withGetter = Object.defineProperty({ a: 1 }, 'b', {
 
 const VALUES: Array<[string, unknown]> = [
   ['a log detail', { linha: 2, nome: 'Ana', urlFinal: 'https://h.example.com/x?token=abc&id=1', ok: true, vazio: null }],
+  ['texts repeated under several fields, one of them with a credential', { nome: 'Ana', nomeNormalizado: 'Ana', url: 'https://h.example.com/x?token=abc', urlFinal: 'https://h.example.com/x?token=abc', fim: 'Ana' }],
   ['a plain record with credentials in a URL', { linha: 3, url: 'https://user:pw@h.example.com/x', outra: 'https://h.example.com/a@b' }],
   ['credential-named fields, absent ones included', { password: 'x', apiKey: undefined, Authorization: { tipo: 'Bearer' }, senha: 3 }],
   ['absent, odd and non-finite values', { a: undefined, f: () => 1, s: Symbol('s'), n: Number.NaN, i: -Infinity, z: -0, e: 1e21 }],

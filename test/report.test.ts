@@ -9,6 +9,7 @@ import {
   prepareReportForFiles,
   saveReport,
   saveReportCsv,
+  saveReportFiles,
   type ReportLead,
   type RunReport,
 } from '../src/report';
@@ -304,12 +305,12 @@ describe('report entries', () => {
 });
 
 describe('saveReport', () => {
-  it('writes the redacted report as indented JSON in its fixed order, without the paths of the files', () => {
+  it('writes the redacted report as indented JSON in its fixed order, without the paths of the files', async () => {
     const dir = join(makeTempDir(), 'dados', 'relatorios');
     const report = sampleReport();
     report.reportPath = '/antigo.json';
     report.reportCsvPath = '/antigo.csv';
-    const path = saveReport(report, dir, { now: CLOCK });
+    const path = await saveReport(report, dir, { now: CLOCK });
 
     expect(path).toBe(join(dir, JSON_NAME));
     const content = readFileSync(path, 'utf8');
@@ -324,20 +325,20 @@ describe('saveReport', () => {
     expect(report.linhas[0]!.urlFinal).toBe(sentLead.urlFinal);
   });
 
-  it('writes cancelado only for a cancelled run, after the destination fields', () => {
+  it('writes cancelado only for a cancelled run, after the destination fields', async () => {
     const dir = makeTempDir();
     const cancelled = sampleReport();
     cancelled.cancelado = true;
-    const keys = Object.keys(JSON.parse(readFileSync(saveReport(cancelled, dir, { now: CLOCK }), 'utf8')) as object);
+    const keys = Object.keys(JSON.parse(readFileSync(await saveReport(cancelled, dir, { now: CLOCK }), 'utf8')) as object);
     expect(keys).toEqual(REPORT_FIELDS);
-    expect(readFileSync(saveReport(sampleReport(), dir, { now: CLOCK }), 'utf8')).not.toContain('cancelado');
+    expect(readFileSync(await saveReport(sampleReport(), dir, { now: CLOCK }), 'utf8')).not.toContain('cancelado');
   });
 });
 
 describe('saveReportCsv', () => {
-  it('writes the summary, the line table and the error table, redacted, quoted and guarded', () => {
+  it('writes the summary, the line table and the error table, redacted, quoted and guarded', async () => {
     const dir = makeTempDir();
-    const path = saveReportCsv(sampleReport(), dir, { now: CLOCK });
+    const path = await saveReportCsv(sampleReport(), dir, { now: CLOCK });
     expect(path).toBe(join(dir, CSV_NAME));
     const bytes = readFileSync(path);
     expect(bytes.subarray(0, 5).toString('utf8')).toBe('Campo');
@@ -389,8 +390,8 @@ describe('saveReportCsv', () => {
     );
   });
 
-  it('writes an empty run as the summary and the two table headers only', () => {
-    const csv = readFileSync(saveReportCsv(createEmptyReport({}, { now: CLOCK }), makeTempDir(), { now: CLOCK }), 'utf8');
+  it('writes an empty run as the summary and the two table headers only', async () => {
+    const csv = readFileSync(await saveReportCsv(createEmptyReport({}, { now: CLOCK }), makeTempDir(), { now: CLOCK }), 'utf8');
     const rows = csv.split('\n');
     expect(rows.slice(1, 28).map((row) => row.split(';')[0])).toEqual(SUMMARY_LABELS);
     expect(rows.slice(28)).toEqual(['', LINE_HEADER, '', 'Erros por linha', ERROR_HEADER]);
@@ -401,20 +402,20 @@ describe('saveReportCsv', () => {
     ['a dry run with a label', { dryRun: true, destinationLabel: 'Dry-run', destinationType: 'dry_run' }, 'sim', 'Dry-run'],
     ['a run without a label', { destinationType: 'csv_export' }, 'nao', 'csv_export'],
     ['a run before its destination was set', {}, 'nao', 'brivanta_url'],
-  ])('shows %s in the Dry run and Destino rows', (_case, fields, dryRun, destination) => {
+  ])('shows %s in the Dry run and Destino rows', async (_case, fields, dryRun, destination) => {
     const report = { ...createEmptyReport({}, { now: CLOCK }), ...fields };
-    const csv = readFileSync(saveReportCsv(report, makeTempDir(), { now: CLOCK }), 'utf8');
+    const csv = readFileSync(await saveReportCsv(report, makeTempDir(), { now: CLOCK }), 'utf8');
     expect([summaryValue(csv, 'Dry run'), summaryValue(csv, 'Destino')]).toEqual([dryRun, destination]);
   });
 });
 
 describe('prepareReportForFiles', () => {
-  it('gives both savers the files they write from the report itself, redacted once', () => {
+  it('gives both savers the files they write from the report itself, redacted once', async () => {
     const report = sampleReport();
     report.reportPath = '/antigo.json';
-    const direct = [saveReport(report, makeTempDir(), { now: CLOCK }), saveReportCsv(report, makeTempDir(), { now: CLOCK })];
+    const direct = await Promise.all([saveReport(report, makeTempDir(), { now: CLOCK }), saveReportCsv(report, makeTempDir(), { now: CLOCK })]);
     const prepared = prepareReportForFiles(report);
-    const fromPrepared = [saveReport(prepared, makeTempDir(), { now: CLOCK }), saveReportCsv(prepared, makeTempDir(), { now: CLOCK })];
+    const fromPrepared = await Promise.all([saveReport(prepared, makeTempDir(), { now: CLOCK }), saveReportCsv(prepared, makeTempDir(), { now: CLOCK })]);
 
     expect(fromPrepared.map((path) => readFileSync(path, 'utf8'))).toEqual(direct.map((path) => readFileSync(path, 'utf8')));
     expect(prepareReportForFiles(prepared)).toBe(prepared);
@@ -427,11 +428,11 @@ describe('prepareReportForFiles', () => {
 });
 
 describe('report files in the same second', () => {
-  it('get distinct names, replace no file and leave no temporary file behind', () => {
+  it('get distinct names, replace no file and leave no temporary file behind', async () => {
     const dir = makeTempDir();
     writeFileSync(join(dir, JSON_NAME), 'anterior');
-    const paths = [0, 1, 2].map(() => saveReport(sampleReport(), dir, { now: CLOCK }));
-    const csvPaths = [0, 1].map(() => saveReportCsv(sampleReport(), dir, { now: CLOCK }));
+    const paths = await Promise.all([0, 1, 2].map(() => saveReport(sampleReport(), dir, { now: CLOCK })));
+    const csvPaths = await Promise.all([0, 1].map(() => saveReportCsv(sampleReport(), dir, { now: CLOCK })));
 
     expect([...paths, ...csvPaths].map((path) => basename(path))).toEqual([
       'corvane-report-2024-03-05-070809-2.json',
@@ -445,12 +446,32 @@ describe('report files in the same second', () => {
     expect(readdirSync(dir).sort()).toEqual([JSON_NAME, ...[...paths, ...csvPaths].map((path) => basename(path))].sort());
   });
 
-  it('throw when the folder cannot be made, writing nothing', () => {
+  it('throw when the folder cannot be made, writing nothing', async () => {
     const root = makeTempDir();
     writeFileSync(join(root, 'arquivo'), '');
     const dir = join(root, 'arquivo', 'relatorios');
-    expect(() => saveReport(sampleReport(), dir, { now: CLOCK })).toThrow();
-    expect(() => saveReportCsv(sampleReport(), dir, { now: CLOCK })).toThrow();
+    await expect(saveReport(sampleReport(), dir, { now: CLOCK })).rejects.toThrow();
+    await expect(saveReportCsv(sampleReport(), dir, { now: CLOCK })).rejects.toThrow();
+    await expect(saveReportFiles(sampleReport(), dir, { now: CLOCK })).rejects.toThrow();
     expect(existsSync(dir)).toBe(false);
+  });
+});
+
+describe('saveReportFiles', () => {
+  it('writes both reports as their savers do', async () => {
+    const [alone, both] = [makeTempDir(), makeTempDir()];
+    const expected = await Promise.all([saveReport(sampleReport(), alone, { now: CLOCK }), saveReportCsv(sampleReport(), alone, { now: CLOCK })]);
+    const { reportPath, reportCsvPath } = await saveReportFiles(sampleReport(), both, { now: CLOCK });
+    expect([reportPath, reportCsvPath]).toEqual([join(both, JSON_NAME), join(both, CSV_NAME)]);
+    expect([reportPath, reportCsvPath].map((path) => readFileSync(path, 'utf8'))).toEqual(expected.map((path) => readFileSync(path, 'utf8')));
+  });
+
+  it('leaves no CSV report behind a JSON report that could not be written', async () => {
+    const dir = makeTempDir();
+    const report = sampleReport();
+    // JSON has no text for a big integer, which the CSV writes as its digits.
+    (report.linhas[0] as unknown as Record<string, unknown>).connectorStatus = 10n;
+    await expect(saveReportFiles(report, dir, { now: CLOCK })).rejects.toThrow(/BigInt/);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

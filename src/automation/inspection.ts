@@ -16,12 +16,17 @@ import {
   assertRequiredColumns,
   buildHeaderMap,
   ensureControlColumns,
+  holdsTexts,
   loadWorkbook,
+  READ_LIMITS,
   readLeads,
   setControlValues,
+  sheetOfTexts,
   type ControlColumnIndexes,
   type HeaderMap,
+  type ReadLeadsOptions,
   type Sheet,
+  type SheetTexts,
   type Workbook,
 } from '../spreadsheet';
 import { asText } from '../text';
@@ -211,6 +216,13 @@ export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunCon
   return { ...plan, statePath: config.sequenceStatePath, dbPath: plan.dbPath ?? config.sequenceDbPath, companyId: plan.companyId ?? null };
 }
 
+// The leads of a sheet with its header checked and its control columns ensured.
+function leadsOf(sheet: Sheet, options: ReadLeadsOptions): LeadRecord[] {
+  const headerMap = buildHeaderMap(sheet);
+  assertRequiredColumns(headerMap);
+  return readLeads(sheet, headerMap, ensureControlColumns(sheet, headerMap), options);
+}
+
 /** Reads the sheet of the configuration into leads with duplicates marked and synthetic values planned. */
 export function getWorkbookContext(config: RunConfig, importacaoId?: string, options: InspectionOptions = {}): WorkbookContext {
   const now = options.now ?? systemNow;
@@ -218,11 +230,7 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   assertConfirmedFieldMappingIfRequired(config);
   // An interrupted run's outcomes belong in the sheet before anybody reads it.
   const recovery = recoverLeftoverJournal(config, { now, database: () => processConnection(config, now) });
-  const { workbook, sheet, sheetName, sheetFallback } = loadWorkbook(config.spreadsheetPath, config.sheetName);
-  const headerMap = buildHeaderMap(sheet);
-  assertRequiredColumns(headerMap);
-  const controlColumns = ensureControlColumns(sheet, headerMap);
-  const leads = readLeads(sheet, headerMap, controlColumns, {
+  const leadOptions: ReadLeadsOptions = {
     importacaoId: importId,
     brivantaBaseUrl: config.brivantaBaseUrl,
     syntheticEmailDomain: config.syntheticEmailDomain,
@@ -231,7 +239,18 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
     rowCorrections: config.rowCorrections,
     deferSyntheticFields: true,
     now,
+  };
+  // The leads are read from the sheet's own XML while the library parses it, and kept when the library's cells
+  // hold the same texts: they are then what reading its cells would give.
+  let early = null as { texts: SheetTexts; leads: LeadRecord[] } | null;
+  const { workbook, sheet, sheetName, sheetFallback } = loadWorkbook(config.spreadsheetPath, config.sheetName, READ_LIMITS, (texts) => {
+    early = { texts, leads: leadsOf(sheetOfTexts(texts), leadOptions) };
   });
+  const kept = early && holdsTexts(sheet, early.texts) ? early.leads : null;
+  const headerMap = buildHeaderMap(sheet);
+  assertRequiredColumns(headerMap);
+  const controlColumns = ensureControlColumns(sheet, headerMap);
+  const leads = kept ?? readLeads(sheet, headerMap, controlColumns, leadOptions);
   const db = processConnection(config, now);
   const duplicateSummary = applyDuplicateChecks(leads, config, db, now);
   const sequenceState = applyEligibleSyntheticFields(leads, config, db, now);

@@ -14,7 +14,7 @@ import { normalizeImportacaoId } from '../importId';
 import { createLogger, formatLocalDateTime, type LogConsole, type RunLogger } from '../logger';
 import type { LeadRecord } from '../normalization';
 import { safeBrivantaErrorMessage } from '../redaction';
-import { createEmptyReport, createFatalReportError, prepareReportForFiles, saveReport, saveReportCsv, type RunReport, type ReservedSequenceState } from '../report';
+import { createEmptyReport, createFatalReportError, prepareReportForFiles, saveReport, saveReportCsv, saveReportFiles, type ReportPaths, type RunReport, type ReservedSequenceState } from '../report';
 import { CONTROL_STATUS } from '../sendStatus';
 import { asText } from '../text';
 import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, compressForSave, saveWorkbook, setControlValues, type ControlValues } from '../spreadsheet';
@@ -129,7 +129,7 @@ export async function runAutomation(config: RunConfig, hooks: RunHooks = {}, env
   try {
     return await runToEnd(state);
   } catch (error) {
-    return failRun(state, error);
+    return await failRun(state, error);
   } finally {
     await logger.close();
   }
@@ -246,12 +246,10 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
   // written, as the log's lines so far reach the disk, and the sheet is saved once they are.
   const compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath) : null;
   logger.syncSoFar();
-  let written: { reportPath: string; reportCsvPath: string } | null = null;
+  let written: ReportPaths | null = null;
   let reportFailure: unknown = null;
   try {
-    const forFiles = prepareReportForFiles(report);
-    const jsonPath = saveReport(forFiles, config.reportsDir, { now });
-    written = { reportPath: jsonPath, reportCsvPath: saveReportCsv(forFiles, config.reportsDir, { now }) };
+    written = await saveReportFiles(report, config.reportsDir, { now });
   } catch (error) {
     reportFailure = error;
   }
@@ -721,7 +719,7 @@ function saveDeliveredLeads(state: RunState): boolean {
   }
 }
 
-function failRun(state: RunState, thrown: unknown): RunOutcome {
+async function failRun(state: RunState, thrown: unknown): Promise<RunOutcome> {
   const { config, hooks, logger, report, now } = state;
   const error = redactedFailure(thrown);
   logger.error('Falha fatal na execucao', { erro: error.message, stack: thrown instanceof Error ? (thrown.stack ?? '') : '' });
@@ -731,8 +729,8 @@ function failRun(state: RunState, thrown: unknown): RunOutcome {
   let reportCsvPath: string | null = null;
   try {
     const forFiles = prepareReportForFiles(report);
-    reportPath = saveReport(forFiles, config.reportsDir, { now });
-    reportCsvPath = saveReportCsv(forFiles, config.reportsDir, { now });
+    reportPath = await saveReport(forFiles, config.reportsDir, { now });
+    reportCsvPath = await saveReportCsv(forFiles, config.reportsDir, { now });
     logger.info('Relatorio de falha gerado', { reportPath, reportCsvPath });
   } catch (reportError) {
     logger.error('Falha ao gerar relatorio de erro', { erro: safeBrivantaErrorMessage(reportError) });

@@ -11,6 +11,7 @@ import { detectCsvSeparator, readCsvText } from './csvText';
 import { SPREADSHEET_MESSAGES } from './messages';
 import { isParseFailure, parseInWorker, type ParseInput } from './parseWorker';
 import { readSheetPart, type SheetPart } from './sheetPart';
+import { readSheetTexts, type SheetTexts } from './sheetTexts';
 import { entryNamed, partsForSheet, readXlsxPackage, type XlsxPackage } from './xlsxPackage';
 import { isZipFormatError, type ZipEntry } from './zipArchive';
 
@@ -26,6 +27,11 @@ export interface ReadLimits {
   /** Time a parse may take: a floor, plus a share per MiB of input. */
   minTimeMs: number;
   timeMsPerMib: number;
+  /**
+   * Largest sheet part whose texts are read from its XML while the library parses it: that reading holds a copy
+   * of the cells in the caller's thread, which has no memory limit of its own.
+   */
+  maxEarlyBytes: number;
 }
 
 // A sheet of a million leads inflates to a few hundred MiB; the part limit is the longest text the library can
@@ -36,6 +42,7 @@ export const READ_LIMITS: ReadLimits = {
   memoryMb: Math.max(1024, Math.min(8192, Math.floor(totalmem() / MIB / 2))),
   minTimeMs: 30_000,
   timeMsPerMib: 250,
+  maxEarlyBytes: 64 * MIB,
 };
 
 /** What the save of an .xlsx needs to write the sheet back into the package as the file had it. */
@@ -87,10 +94,10 @@ export function chooseSheet(names: readonly string[], requested: string): { inde
   return { index: 0, fallback: true };
 }
 
-function parse(input: ParseInput, options: XLSX.ParsingOptions, inputBytes: number, path: string, limits: ReadLimits): Workbook {
+function parse(input: ParseInput, options: XLSX.ParsingOptions, inputBytes: number, path: string, limits: ReadLimits, whileParsing?: () => void): Workbook {
   const timeMs = limits.minTimeMs + Math.ceil(inputBytes / MIB) * limits.timeMsPerMib;
   try {
-    return parseInWorker(input, options, { memoryMb: limits.memoryMb, timeMs });
+    return parseInWorker(input, options, { memoryMb: limits.memoryMb, timeMs }, whileParsing);
   } catch (error) {
     if (!isParseFailure(error)) throw error;
     if (error.reason === 'memory') refuse(SPREADSHEET_MESSAGES.memoryLimit, path);
@@ -109,7 +116,26 @@ function packageStep<T>(path: string, step: () => T): T {
   }
 }
 
-function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLimits): ReadSpreadsheet {
+/** Takes the texts of the chosen sheet read from its XML while the library parses it (see `readSheetTexts`). */
+export type EarlyTexts = (texts: SheetTexts) => void;
+
+const SHARED_STRINGS = /(^|\/)sharedstrings\.xml$/i;
+
+// The sheet's texts from its XML for `early`, which never stops the reading: a failure of its own is its own.
+function earlyReading(early: EarlyTexts | undefined, sheetXml: () => string, parts: ReadonlyArray<{ name: string; bytes: Buffer }>): (() => void) | undefined {
+  if (!early) return undefined;
+  return () => {
+    try {
+      const shared = parts.find((part) => SHARED_STRINGS.test(part.name));
+      const texts = readSheetTexts(sheetXml(), shared ? shared.bytes.toString('utf8') : null);
+      if (texts) early(texts);
+    } catch {
+      // The library's reading decides what the file holds.
+    }
+  };
+}
+
+function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLimits, early?: EarlyTexts): ReadSpreadsheet {
   if (!startsWith(bytes, ZIP_MAGIC)) refuse(SPREADSHEET_MESSAGES.notXlsx, path, 'o conteudo nao e um pacote zip');
   const pkg = packageStep(path, () => readXlsxPackage(bytes, { maxTotalBytes: limits.maxInflatedBytes, maxEntryBytes: limits.maxPartBytes }));
   const { index, fallback } = chooseSheet(pkg.sheets.map((sheet) => sheet.name), requested);
@@ -118,9 +144,14 @@ function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLi
   if (!entry) refuse(SPREADSHEET_MESSAGES.notXlsx, path, `parte da aba ${chosen.name} ausente`);
   const parts = packageStep(path, () => partsForSheet(pkg, chosen));
   const inputBytes = parts.reduce((sum, part) => sum + part.bytes.length, 0);
-  const workbook = parse({ parts }, { ...LIBRARY_OPTIONS, sheets: index }, inputBytes, path, limits);
+  // The sheet's text, decoded once for its early reading (while the library parses) and for its save.
+  const sheetBytes = parts.find((candidate) => candidate.name === entry.name)!.bytes;
+  let sheetText: string | null = null;
+  const sheetXml = () => (sheetText ??= sheetBytes.toString('utf8'));
+  const whileParsing = sheetBytes.length <= limits.maxEarlyBytes ? earlyReading(early, sheetXml, parts) : undefined;
+  const workbook = parse({ parts }, { ...LIBRARY_OPTIONS, sheets: index }, inputBytes, path, limits, whileParsing);
   const sheet = workbook.Sheets[workbook.SheetNames[index] ?? ''];
-  const part = readSheetPart(parts.find((candidate) => candidate.name === entry.name)!.bytes.toString('utf8'));
+  const part = readSheetPart(sheetXml());
   if (!sheet || !part) throw new Error(SPREADSHEET_MESSAGES.noCellTable + chosen.name);
   return { workbook, sheetName: chosen.name, sheetFallback: fallback, xlsx: { pkg, entry, part, sheet } };
 }
@@ -142,12 +173,15 @@ function readCsv(bytes: Buffer, path: string): ReadSpreadsheet {
   return { workbook, sheetName: workbook.SheetNames[0]!, sheetFallback: false, csvSeparator };
 }
 
-/** Reads the file as the kind its extension names, with the requested sheet ('' for the first one). */
-export function readSpreadsheetFile(path: string, requested: string, limits: ReadLimits = READ_LIMITS): ReadSpreadsheet {
+/**
+ * Reads the file as the kind its extension names, with the requested sheet ('' for the first one). Of an .xlsx,
+ * `early` may be given the sheet's texts while the library parses it.
+ */
+export function readSpreadsheetFile(path: string, requested: string, limits: ReadLimits = READ_LIMITS, early?: EarlyTexts): ReadSpreadsheet {
   const bytes = readFileSync(path);
   if (bytes.length === 0) refuse(SPREADSHEET_MESSAGES.emptyFile, path);
   const extension = extname(path).toLowerCase();
   if (extension === '.csv') return readCsv(bytes, path);
   if (extension === '.xls') return readXls(bytes, path, requested, limits);
-  return readXlsx(bytes, path, requested, limits);
+  return readXlsx(bytes, path, requested, limits, early);
 }

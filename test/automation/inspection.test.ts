@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { getWorkbookContext, inspectSpreadsheet, setGeneratedControlValues } from '../../src/automation/inspection';
 import { getSequence, upsertSequence } from '../../src/database/repositories/cpfSequences';
 import { INVALID_IMPORTACAO_ID_MESSAGE } from '../../src/importId';
-import { saveWorkbook } from '../../src/spreadsheet';
+import type { LeadRecord } from '../../src/normalization';
+import { buildHeaderMap, ensureControlColumns, loadWorkbook, readLeads, saveWorkbook } from '../../src/spreadsheet';
 import { fixedClock } from '../support/clock';
 import { fixture, now } from '../support/inspectionFixture';
 import { insertCampaign, insertCompany, insertImport, insertStoredLead } from '../support/intakeDb';
@@ -178,5 +179,24 @@ describe('writing the generated values', () => {
     const header = readBack(f.spreadsheetPath)['ENVIO URL BRIVANTA TP']![0]!;
     expect(header.slice(10)).toEqual(['DATA_ENVIO', 'TENTATIVAS', 'ULTIMO_ERRO', 'TELEFONE_NORMALIZADO', 'NOME_NORMALIZADO', 'CPF_DATA_SEQUENCIA']);
     expect(ana!.slice(13)).toEqual(['11911110001', 'Ana', '']);
+  });
+});
+
+describe('reading the leads while the library parses the sheet', () => {
+  const READ_FIELDS = ['rowNumber', 'nomeOriginal', 'telefoneOriginal', 'cpfOriginal', 'emailOriginal', 'origemOriginal', 'statusEnvio', 'retornoBrivanta', 'tentativas'] as const;
+  const picked = (leads: LeadRecord[]) => leads.map((lead) => READ_FIELDS.map((field) => lead[field]));
+
+  it.each([
+    ['texts, numbers and control values', [HEADER, row(' Ana & Cia ', '11911110001', 'a@b.com', '123', 'erro', 'falhou'), [...row('Bia', 11911110002 as unknown as string), '', '', '', '', '', 3], [], row('Caio', '')]],
+    ['a date, which the library reads otherwise than the XML holds it', [[...HEADER, 'Nascimento'], [...row('Ana', '11911110001'), '', '', '', '', new Date(Date.UTC(1990, 4, 28))]]],
+  ])('gives the leads of the library cells for a sheet of %s', (_case, rows) => {
+    const f = fixture(rows as unknown[][]);
+    const config = f.config();
+    const context = getWorkbookContext(config, '77', { now });
+    const { sheet } = loadWorkbook(f.spreadsheetPath, config.sheetName);
+    const headerMap = buildHeaderMap(sheet);
+    const fromCells = readLeads(sheet, headerMap, ensureControlColumns(sheet, headerMap), { importacaoId: '77', fieldMapping: config.fieldMapping, deferSyntheticFields: true, now });
+    expect(picked(context.leads)).toEqual(picked(fromCells));
+    expect(context.controlColumns).toEqual(ensureControlColumns(sheet, headerMap));
   });
 });

@@ -28,6 +28,8 @@ describe('readSheetTexts', () => {
     ['no declared range', `<worksheet ${NS}><sheetData/></worksheet>`, null],
     ['a namespace prefix', `<x:worksheet ${NS.replace('xmlns', 'xmlns:x')}><x:dimension ref="A1"/><x:sheetData/></x:worksheet>`, null],
     ['a cell left open', sheetXml('<row r="1"><c r="A1" t="str"><v>x</v></row>'), null],
+    ['a row past the last a sheet can have', sheetXml('<row r="1048577"><c r="A1048577" t="str"><v>x</v></c></row>'), null],
+    ['a column past the last a sheet can have', sheetXml('<row r="1"><c r="XFE1" t="str"><v>x</v></c></row>'), null],
   ])('leaves a sheet with %s to the library', (_case, xml, shared) => {
     expect(readSheetTexts(xml, shared)).toBeNull();
   });

@@ -12,6 +12,11 @@ export interface SheetTexts {
   rows: Array<Array<string | undefined> | undefined>;
 }
 
+// A sheet has no cell beyond these; a reference past them (a hostile file) is left to the library and its limits,
+// since the rows read here are walked in the caller's thread.
+const MAX_ROWS = 1_048_576;
+const MAX_COLUMNS = 16_384;
+
 const DIMENSION_REF = /<dimension\b[^>]*?\sref="([^"]*)"/;
 const REFERENCE = /\sr="([A-Z]*)(\d*)"/;
 const TYPE = /\st="([^"]*)"/;
@@ -119,6 +124,7 @@ export function readSheetTexts(sheetXml: string, sharedStringsXml: string | null
     const rowTag = sheetXml.slice(at, tagEnd + 1);
     const number = REFERENCE.exec(rowTag)?.[2];
     rowIndex = number ? Number(number) - 1 : rowIndex + 1;
+    if (rowIndex >= MAX_ROWS) return null;
     if (rowTag.endsWith('/>')) {
       at = tagEnd;
       continue;
@@ -133,6 +139,7 @@ export function readSheetTexts(sheetXml: string, sharedStringsXml: string | null
       const tag = sheetXml.slice(cellAt, cellTagEnd + 1);
       const letters = REFERENCE.exec(tag)?.[1];
       column = letters ? columnIndex(letters) : column + 1;
+      if (column >= MAX_COLUMNS) return null;
       const selfClosing = tag.endsWith('/>');
       const cellEnd = selfClosing ? cellTagEnd : sheetXml.indexOf('</c>', cellTagEnd);
       if (cellEnd < 0 || cellEnd > rowEnd) return null;
@@ -157,14 +164,9 @@ export function sheetOfTexts(texts: SheetTexts): Sheet {
 export function holdsTexts(sheet: Sheet, texts: SheetTexts): boolean {
   const data = sheet['!data'];
   if (!data || sheet['!ref'] !== texts.ref) return false;
-  const rowCount = Math.max(data.length, texts.rows.length);
-  for (let row = 0; row < rowCount; row += 1) {
-    const cells = data[row];
-    const expected = texts.rows[row];
-    const columnCount = Math.max(cells?.length ?? 0, expected?.length ?? 0);
-    for (let column = 0; column < columnCount; column += 1) {
-      if (cellText(cells?.[column]) !== (expected?.[column] ?? '')) return false;
-    }
-  }
-  return true;
+  // `every` skips the holes of a sparse list: the check costs the cells present, not the width of the range.
+  return (
+    data.every((cells, row) => cells?.every((cell, column) => cellText(cell) === (texts.rows[row]?.[column] ?? '')) ?? true) &&
+    texts.rows.every((cells, row) => cells?.every((text, column) => (text ?? '') === cellText(data[row]?.[column])) ?? true)
+  );
 }

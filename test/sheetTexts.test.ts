@@ -15,6 +15,7 @@ describe('readSheetTexts', () => {
     ['inline and formula texts, entities, _xHHHH_ forms and line ends', '<row r="1"><c r="A1" t="inlineStr"><is><t>a&lt;b&gt;</t></is></c><c r="B1" t="str"><f>X</f><v>l1&#13;&#10;l2_x0009_</v></c></row>', [['a<b>', 'l1\nl2']]],
     ['numbers as their shortest text', '<row r="2"><c r="A2"><v>1.50</v></c><c r="B2" t="n"><v xml:space="preserve">11987654321</v></c></row>', [undefined, ['1.5', '11987654321']]],
     ['no value, an empty one or a blank text as no cell', '<row r="1"><c r="A1" s="1"/><c r="B1" t="str"><v></v></c><c r="C1" t="inlineStr"><is><t>  </t></is></c></row><row r="2"/>', []],
+    ['rows without cells before a row with them', '<row r="1"></row><row r="2" spans="1:3"></row><row r="3"><c r="C3" t="str"><v>x</v></c></row>', [undefined, undefined, [undefined, undefined, 'x']]],
     ['cells and rows without a reference after the previous one', '<row r="2"><c r="B2" t="str"><v>x</v></c><c t="str"><v>y</v></c></row><row><c t="str"><v>z</v></c></row>', [undefined, [undefined, 'x', 'y'], ['z']]],
   ])('reads %s', (_case, rows, expected) => {
     expect(readSheetTexts(sheetXml(rows), SHARED)?.rows).toEqual(expected);
@@ -28,6 +29,7 @@ describe('readSheetTexts', () => {
     ['no declared range', `<worksheet ${NS}><sheetData/></worksheet>`, null],
     ['a namespace prefix', `<x:worksheet ${NS.replace('xmlns', 'xmlns:x')}><x:dimension ref="A1"/><x:sheetData/></x:worksheet>`, null],
     ['a cell left open', sheetXml('<row r="1"><c r="A1" t="str"><v>x</v></row>'), null],
+    ['a phonetic reading left open', sheetXml('<row r="1"><c r="A1" t="s"><v>0</v></c></row>'), `<sst ${NS}><si><r><t>Jo</t></r><rPh><t>ジョ</t></si></sst>`],
     ['a row past the last a sheet can have', sheetXml('<row r="1048577"><c r="A1048577" t="str"><v>x</v></c></row>'), null],
     ['a column past the last a sheet can have', sheetXml('<row r="1"><c r="XFE1" t="str"><v>x</v></c></row>'), null],
   ])('leaves a sheet with %s to the library', (_case, xml, shared) => {

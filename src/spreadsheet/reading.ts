@@ -148,7 +148,8 @@ function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLi
   const sheetBytes = parts.find((candidate) => candidate.name === entry.name)!.bytes;
   let sheetText: string | null = null;
   const sheetXml = () => (sheetText ??= sheetBytes.toString('utf8'));
-  const whileParsing = sheetBytes.length <= limits.maxEarlyBytes ? earlyReading(early, sheetXml, parts) : undefined;
+  const sharedBytes = parts.find((part) => SHARED_STRINGS.test(part.name))?.bytes.length ?? 0;
+  const whileParsing = sheetBytes.length + sharedBytes <= limits.maxEarlyBytes ? earlyReading(early, sheetXml, parts) : undefined;
   const workbook = parse({ parts }, { ...LIBRARY_OPTIONS, sheets: index }, inputBytes, path, limits, whileParsing);
   const sheet = workbook.Sheets[workbook.SheetNames[index] ?? ''];
   const part = readSheetPart(sheetXml());

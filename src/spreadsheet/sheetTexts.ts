@@ -25,7 +25,6 @@ const CODE = /_x([\da-fA-F]{4})_/gi;
 const ENTITIES: Readonly<Record<string, string>> = { '&quot;': '"', '&apos;': "'", '&gt;': '>', '&lt;': '<', '&amp;': '&' };
 const PLAIN_T = /^\s*<t\b[^>]*>/;
 const T_ELEMENT = /<t\b[^<>]*>([^<]*)<\/t>/g;
-const PHONETIC_RUN = /<rPh\b[\s\S]*?<\/rPh>/g;
 
 // Entities, numeric references and _xHHHH_ forms, as the library undoes them.
 function unescapeXml(text: string): string {
@@ -44,8 +43,25 @@ function textValue(raw: string): string {
 function itemText(item: string): string | null {
   if (PLAIN_T.test(item)) return textValue(item.slice(item.indexOf('>') + 1).split('</t>')[0] ?? '');
   if (!item.includes('<r>') && !item.includes('<r ')) return item.trim() === '' ? '' : null;
-  const texts = [...item.replace(PHONETIC_RUN, '').matchAll(T_ELEMENT)].map((match) => match[1]!);
+  const runs = withoutPhoneticRuns(item);
+  if (runs === null) return null;
+  const texts = [...runs.matchAll(T_ELEMENT)].map((match) => match[1]!);
   return textValue(texts.join(''));
+}
+
+// The item without its phonetic readings, found by position so that a reading left open costs one pass; such an
+// item is left to the library.
+function withoutPhoneticRuns(item: string): string | null {
+  let kept = '';
+  let at = 0;
+  for (let start = item.indexOf('<rPh', at); start >= 0; start = item.indexOf('<rPh', at)) {
+    if (!startsElement(item, start, 'rPh')) return null;
+    const end = item.indexOf('</rPh>', start);
+    if (end < 0) return null;
+    kept += item.slice(at, start);
+    at = end + '</rPh>'.length;
+  }
+  return kept + item.slice(at);
 }
 
 function sharedTexts(xml: string): string[] | null {
@@ -117,6 +133,7 @@ export function readSheetTexts(sheetXml: string, sharedStringsXml: string | null
   const shared = sharedStringsXml === null ? null : sharedTexts(sharedStringsXml);
   const rows: SheetTexts['rows'] = [];
   let rowIndex = -1;
+  let nextCell = -1;
   for (let at = sheetXml.indexOf('<row', dataAt); at >= 0 && at < dataEnd; at = sheetXml.indexOf('<row', at)) {
     if (!startsElement(sheetXml, at, 'row')) return null;
     const tagEnd = sheetXml.indexOf('>', at);
@@ -133,7 +150,10 @@ export function readSheetTexts(sheetXml: string, sharedStringsXml: string | null
     if (rowEnd < 0) return null;
     const cells: Array<string | undefined> = [];
     let column = -1;
-    for (let cellAt = sheetXml.indexOf('<c', tagEnd); cellAt >= 0 && cellAt < rowEnd; cellAt = sheetXml.indexOf('<c', cellAt)) {
+    // The next "<c" is looked for from where the last search ended, never again over rows without cells: a file
+    // of many such rows costs one pass, not one pass per row.
+    if (nextCell < tagEnd) nextCell = sheetXml.indexOf('<c', tagEnd);
+    for (let cellAt = nextCell; cellAt >= 0 && cellAt < rowEnd; cellAt = nextCell) {
       if (!startsElement(sheetXml, cellAt, 'c')) return null;
       const cellTagEnd = sheetXml.indexOf('>', cellAt);
       const tag = sheetXml.slice(cellAt, cellTagEnd + 1);
@@ -146,7 +166,7 @@ export function readSheetTexts(sheetXml: string, sharedStringsXml: string | null
       const text = cellTextOf(tag, selfClosing ? '' : sheetXml.slice(cellTagEnd + 1, cellEnd), shared);
       if (text === null) return null;
       if (text !== undefined && text !== '') cells[column] = text;
-      cellAt = cellEnd;
+      nextCell = sheetXml.indexOf('<c', cellEnd);
     }
     if (cells.length > 0) rows[rowIndex] = cells;
     at = rowEnd;

@@ -68,8 +68,14 @@ export function createShell(options: ShellOptions): Shell {
     ensurePrivateDir(dataRoot);
     // A failed opening leaves no handle, so the next call tries again.
     const db = openUncachedDatabase(dbPath, { now: options.now });
-    checkpointer = startWalCheckpointer(db, dbPath, { onFailure: (message) => warn(`Checkpoint do banco em segundo plano falhou: ${message}`) });
     state.db = db;
+    const onFailure = (message: string) => warn(`Checkpoint do banco em segundo plano falhou: ${message}`);
+    try {
+      checkpointer = startWalCheckpointer(db, dbPath, { onFailure });
+    } catch (error) {
+      // Without its thread the connection copies the log itself, as SQLite does by default.
+      onFailure(error instanceof Error ? error.message : String(error));
+    }
     return db;
   }
 

@@ -49,12 +49,13 @@ parentPort.on('message', () => {
  */
 export function startWalCheckpointer(db: DatabaseConnection, dbPath: string, options: WalCheckpointerOptions = {}): WalCheckpointer {
   const libraryPath = createRequire(__filename).resolve('better-sqlite3');
-  db.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(CHECKPOINT_SOURCE, {
     eval: true,
     workerData: { dbPath, libraryPath, intervalMs: options.intervalMs ?? DEFAULT_INTERVAL_MS },
   });
   worker.unref();
+  // Only once the thread exists: a thread that could not even start leaves the connection as it was.
+  db.pragma('wal_autocheckpoint = 0');
   let running = true;
   const giveBack = () => {
     if (!running) return;

@@ -98,17 +98,19 @@ function validateWithConfig(env: WorkflowEnv, config: RunConfig, settings: AppSe
   // Started first, so that its thread is ready by the time the rows are.
   const leads = startLeadReplacement(env.getDb(), record.id, { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
   let inspection: SpreadsheetInspection;
+  let stored: StoredValidation;
   try {
     inspection = validateSpreadsheetPreview(passConfig, {
       saveGeneratedValues: true,
       now: env.now,
       beforeSave: (inspected) => leads.add(inspected.rows ?? []),
     });
+    stored = storeValidation(env, passConfig, inspection);
   } catch (error) {
+    // Until it ends, the writing thread holds the database's write lock.
     leads.rollback();
     throw error;
   }
-  const stored = storeValidation(env, passConfig, inspection);
   leads.commit();
   const importRecord = updateHistoryFromValidation(env, record, inspection, selection);
   return { inspection, stored, importRecord };

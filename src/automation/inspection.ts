@@ -148,6 +148,12 @@ export interface SpreadsheetInspection {
 
 export interface InspectionOptions {
   now?: Now;
+  /**
+   * Called with the leads, classified, while the library still parses the sheet, when they could be read from its
+   * XML; they are the context's own leads (the same list) only when the library's cells turn out to hold the same
+   * texts. Its failure is its own: the reading goes on.
+   */
+  whileParsing?: (leads: LeadRecord[]) => void;
 }
 
 export function assertConfirmedFieldMappingIfRequired(config: RunConfig): void {
@@ -240,20 +246,24 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
     deferSyntheticFields: true,
     now,
   };
-  // The leads are read from the sheet's own XML while the library parses it, and kept when the library's cells
-  // hold the same texts: they are then what reading its cells would give.
-  let early = null as { texts: SheetTexts; leads: LeadRecord[] } | null;
+  const classified = (leads: LeadRecord[]) => {
+    const db = processConnection(config, now);
+    return { leads, duplicateSummary: applyDuplicateChecks(leads, config, db, now), sequenceState: applyEligibleSyntheticFields(leads, config, db, now) };
+  };
+  // The leads are read from the sheet's own XML and classified while the library parses it, and kept when the
+  // library's cells hold the same texts: they are then what reading its cells would give.
+  let early = null as ({ texts: SheetTexts } & ReturnType<typeof classified>) | null;
   const { workbook, sheet, sheetName, sheetFallback } = loadWorkbook(config.spreadsheetPath, config.sheetName, READ_LIMITS, (texts) => {
-    early = { texts, leads: leadsOf(sheetOfTexts(texts), leadOptions) };
+    early = { texts, ...classified(leadsOf(sheetOfTexts(texts), leadOptions)) };
+    options.whileParsing?.(early.leads);
   });
-  const kept = early && holdsTexts(sheet, early.texts) ? early.leads : null;
+  // Checked before the control columns are added to the library's sheet.
+  const kept = early && holdsTexts(sheet, early.texts) ? early : null;
   const headerMap = buildHeaderMap(sheet);
   assertRequiredColumns(headerMap);
   const controlColumns = ensureControlColumns(sheet, headerMap);
-  const leads = kept ?? readLeads(sheet, headerMap, controlColumns, leadOptions);
-  const db = processConnection(config, now);
-  const duplicateSummary = applyDuplicateChecks(leads, config, db, now);
-  const sequenceState = applyEligibleSyntheticFields(leads, config, db, now);
+  const read = kept ?? classified(readLeads(sheet, headerMap, controlColumns, leadOptions));
+  const { leads, duplicateSummary, sequenceState } = read;
   return { workbook, sheet, sheetName, sheetFallback, headerMap, controlColumns, leads, duplicateSummary, sequenceState, recovery };
 }
 
@@ -351,6 +361,11 @@ function inspectionRow(lead: LeadRecord, classification: ReturnType<typeof class
     duplicateOfLeadId: lead.duplicateOfLeadId ?? null,
     duplicateOfImportId: lead.duplicateOfImportId ?? null,
   };
+}
+
+/** The inspection's rows of classified leads, as `buildInspectionFromContext` gives them. */
+export function inspectionRowsOf(leads: readonly LeadRecord[]): InspectionRow[] {
+  return leads.map((lead) => inspectionRow(lead, classifyLead(lead)));
 }
 
 /** The inspection of a context already read, without its signature. */

@@ -5,11 +5,13 @@ import { systemNow, type Now } from '../clock';
 import { normalizeHeader } from '../controlColumns';
 import { DATE_CHANGED_MESSAGE, DEFAULT_SEQUENCE_PREFIX, SEQUENCE_CHANGED_MESSAGE, type CpfSequenceBatch } from '../cpfSequence';
 import { assertCellsFit, assertSpreadsheetWritable, createBackup, saveWorkbook } from '../spreadsheet';
+import type { LeadRecord } from '../normalization';
 import { asText } from '../text';
 import type { RunConfig } from './config';
 import {
   inspectWorkbook,
   setGeneratedControlValues,
+  type InspectionOptions,
   type InspectionRow,
   type InspectionTotals,
   type PlannedSequence,
@@ -210,8 +212,10 @@ export function assertSequenceStateMatches(
 export interface ValidationPassOptions {
   saveGeneratedValues?: boolean;
   now?: Now;
-  /** With `saveGeneratedValues`: called with the inspection once the sheet is found savable, before its backup and save. */
-  beforeSave?: (inspection: SpreadsheetInspection) => void;
+  /** As the inspection's own: the leads, classified, while the library still parses the sheet. */
+  whileParsing?: InspectionOptions['whileParsing'];
+  /** With `saveGeneratedValues`: called once the sheet is found savable, before its backup and save. */
+  beforeSave?: (inspection: SpreadsheetInspection, leads: readonly LeadRecord[]) => void;
 }
 
 /**
@@ -221,14 +225,14 @@ export interface ValidationPassOptions {
  */
 export function validateSpreadsheetPreview(config: RunConfig, options: ValidationPassOptions = {}): SpreadsheetInspection {
   const now = options.now ?? systemNow;
-  const { context, inspection } = inspectWorkbook(config, { now });
+  const { context, inspection } = inspectWorkbook(config, { now, whileParsing: options.whileParsing });
   if (!options.saveGeneratedValues) return inspection;
 
   assertSpreadsheetWritable(config.spreadsheetPath);
   // A cell too long for any sheet fails here, before the backup; the save itself replaces the file whole, so a
   // full disk or a folder turned read-only fails it with its cause and leaves the sheet as it was.
   assertCellsFit(context.workbook);
-  options.beforeSave?.(inspection);
+  options.beforeSave?.(inspection, context.leads);
   inspection.backupPath = createBackup(config.spreadsheetPath, config.backupsDir, now);
   for (const lead of context.leads) setGeneratedControlValues(context.sheet, context.controlColumns, lead);
   saveWorkbook(context.workbook, config.spreadsheetPath);

@@ -3,7 +3,8 @@
 // as the validation a run must match, and the import's history row and stored leads refreshed.
 import { createValidationSignature } from '../automation/signature';
 import type { RunConfig } from '../automation/config';
-import type { SpreadsheetInspection } from '../automation/inspection';
+import type { LeadRecord } from '../normalization';
+import { inspectionRowsOf, type SpreadsheetInspection } from '../automation/inspection';
 import {
   buildValidationPreview,
   getSequenceExpectationFromInspection,
@@ -90,20 +91,38 @@ interface ValidationPass {
 }
 
 // Steps shared by the validation and the correction, from the history row on. The import's leads are written in
-// a thread of their own while the sheet is saved, and are committed only once the save went through.
+// a thread of their own while the library parses the sheet (when its leads can be read early) or while the sheet
+// is saved, and are committed only once the save went through.
 function validateWithConfig(env: WorkflowEnv, config: RunConfig, settings: AppSettings): ValidationPass {
   const record = ensureCurrentImportRecord(env, config, settings);
   const passConfig: RunConfig = { ...config, currentImportId: record.id };
   const selection = resolveSelection(env.getDb(), env.readSettings());
+  const startStoring = () => startLeadReplacement(env.getDb(), record.id, { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
   // Started first, so that its thread is ready by the time the rows are.
-  const leads = startLeadReplacement(env.getDb(), record.id, { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
+  let leads = startStoring();
+  // The early leads whose rows were all handed over, and whether any row was.
+  let storedEarly: readonly LeadRecord[] | null = null;
+  let handedOver = false;
   let inspection: SpreadsheetInspection;
   let stored: StoredValidation;
   try {
     inspection = validateSpreadsheetPreview(passConfig, {
       saveGeneratedValues: true,
       now: env.now,
-      beforeSave: (inspected) => leads.add(inspected.rows ?? []),
+      whileParsing(early) {
+        handedOver = true;
+        leads.add(inspectionRowsOf(early));
+        storedEarly = early;
+      },
+      beforeSave(inspected, inspectedLeads) {
+        // Rows built from the very leads the inspection kept are its rows; any others are dropped.
+        if (storedEarly !== null && storedEarly === inspectedLeads) return;
+        if (handedOver) {
+          leads.rollback();
+          leads = startStoring();
+        }
+        leads.add(inspected.rows ?? []);
+      },
     });
     stored = storeValidation(env, passConfig, inspection);
   } catch (error) {

@@ -128,6 +128,19 @@ describe('validation and row correction', () => {
     expect(fake.shell.state.lastValidation).toMatchObject({ spreadsheetPath: imported.spreadsheetPath, importacaoId: '123', sheetName: SHEET });
   });
 
+  it.each([
+    ['texts only, whose leads are read while the library parses', LEADS],
+    ['a date, which the library reads otherwise than its XML holds it', [[...LEADS[0]!, 'Nascimento'], ...LEADS.slice(1).map((row) => [...row, new Date(Date.UTC(1990, 4, 28))])]],
+  ])('stores each lead of a sheet of %s once, as the validation read it', async (_case, rows) => {
+    const fake = await workflowShell();
+    const { imported, validated } = await importedAndValidated(fake, sheetFile(rows as typeof LEADS));
+    const stored = listLeadsByImport(fake.shell.getCorvaneDb(), imported.importRecord.id);
+    expect(stored.map((lead) => [lead.originalRowNumber, lead.nomeUsado, lead.telefoneNormalizado, lead.cpfUsado])).toEqual(
+      validated.validation.rows.map((row: Record<string, unknown>) => [row.rowNumber, row.nomeUsado, row.telefoneUsado, row.cpfUsado]),
+    );
+    expect(stored).toHaveLength(3);
+  });
+
   it('refuses an import id of letters before any history row exists', async () => {
     const fake = await workflowShell({ importacaoId: '12a' });
     await fake.invoke('spreadsheet:import-file', sheetFile());

@@ -116,7 +116,7 @@ function validateWithConfig(env: WorkflowEnv, config: RunConfig, settings: AppSe
       },
       beforeSave(inspected, inspectedLeads) {
         // Rows built from the very leads the inspection kept are its rows; any others are dropped.
-        if (storedEarly !== null && storedEarly === inspectedLeads) return;
+        if (storedEarly === inspectedLeads) return;
         if (handedOver) {
           leads.rollback();
           leads = startStoring();

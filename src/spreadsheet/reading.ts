@@ -122,12 +122,11 @@ export type EarlyTexts = (texts: SheetTexts) => void;
 const SHARED_STRINGS = /(^|\/)sharedstrings\.xml$/i;
 
 // The sheet's texts from its XML for `early`, which never stops the reading: a failure of its own is its own.
-function earlyReading(early: EarlyTexts | undefined, sheetXml: () => string, parts: ReadonlyArray<{ name: string; bytes: Buffer }>): (() => void) | undefined {
+function earlyReading(early: EarlyTexts | undefined, sheetXml: () => string, sharedStrings: Buffer | undefined): (() => void) | undefined {
   if (!early) return undefined;
   return () => {
     try {
-      const shared = parts.find((part) => SHARED_STRINGS.test(part.name));
-      const texts = readSheetTexts(sheetXml(), shared ? shared.bytes.toString('utf8') : null);
+      const texts = readSheetTexts(sheetXml(), sharedStrings ? sharedStrings.toString('utf8') : null);
       if (texts) early(texts);
     } catch {
       // The library's reading decides what the file holds.
@@ -148,8 +147,9 @@ function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLi
   const sheetBytes = parts.find((candidate) => candidate.name === entry.name)!.bytes;
   let sheetText: string | null = null;
   const sheetXml = () => (sheetText ??= sheetBytes.toString('utf8'));
-  const sharedBytes = parts.find((part) => SHARED_STRINGS.test(part.name))?.bytes.length ?? 0;
-  const whileParsing = sheetBytes.length + sharedBytes <= limits.maxEarlyBytes ? earlyReading(early, sheetXml, parts) : undefined;
+  const sharedStrings = parts.find((part) => SHARED_STRINGS.test(part.name))?.bytes;
+  const earlyBytes = sheetBytes.length + (sharedStrings?.length ?? 0);
+  const whileParsing = earlyBytes <= limits.maxEarlyBytes ? earlyReading(early, sheetXml, sharedStrings) : undefined;
   const workbook = parse({ parts }, { ...LIBRARY_OPTIONS, sheets: index }, inputBytes, path, limits, whileParsing);
   const sheet = workbook.Sheets[workbook.SheetNames[index] ?? ''];
   const part = readSheetPart(sheetXml());

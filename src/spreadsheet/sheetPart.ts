@@ -145,16 +145,19 @@ function openTag(xml: string): string {
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /[_&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 
+// eslint-disable-next-line no-control-regex
+const NEEDS_XML_FORM = /_x[0-9A-Fa-f]{4}_|[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
 function escapeCellText(text: string): string {
-  // Most texts (names, phones, addresses) hold none of those characters.
+  // Most texts (names, phones, addresses) hold none of those characters, and most others (links) only markup.
   if (!NEEDS_ESCAPE.test(text)) return text;
-  return text
-    .replace(/_x([0-9A-Fa-f]{4})_/g, '_x005F_x$1_')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, (character) => `_x${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+  const carried = !NEEDS_XML_FORM.test(text)
+    ? text
+    : text
+        .replace(/_x([0-9A-Fa-f]{4})_/g, '_x005F_x$1_')
+        // eslint-disable-next-line no-control-regex
+        .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, (character) => `_x${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
+  return carried.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
 
 function cellXml(prefix: string, reference: string, style: string | undefined, text: string): string {
@@ -168,12 +171,28 @@ interface ExistingCell {
   xml: string;
 }
 
+// The writes in column order, the last write of a column standing for it (a row takes a few).
+function writesInColumnOrder(writes: readonly CellWrite[]): readonly CellWrite[] {
+  let ordered = true;
+  for (let i = 1; i < writes.length && ordered; i += 1) ordered = writes[i]!.column > writes[i - 1]!.column;
+  if (ordered) return writes;
+  const byColumn = new Map<number, string>();
+  for (const write of writes) byColumn.set(write.column, write.text);
+  return [...byColumn].map(([column, text]) => ({ column, text })).sort((a, b) => a.column - b.column);
+}
+
+function isInColumnOrder(cells: readonly ExistingCell[]): boolean {
+  for (let i = 1; i < cells.length; i += 1) if (cells[i]!.column < cells[i - 1]!.column) return false;
+  return true;
+}
+
 // The row with the written cells in place of those of the same column, in column order; the row's own
-// attributes stay, but its span (a reading hint that the new cells may fall outside of) is dropped.
+// attributes stay, but its span (a reading hint that the new cells may fall outside of) is dropped. Every
+// sheet row is rewritten at a run's end, so the row is built in one merge of its cells with the writes.
 function rewriteRow(prefix: string, rowIndex: number, original: string | null, writes: readonly CellWrite[]): string {
   const rowNumber = rowIndex + 1;
   let tag = `<${prefix}row r="${rowNumber}">`;
-  let cells: ExistingCell[] = [];
+  const cells: ExistingCell[] = [];
   let rest = '';
   if (original !== null) {
     const selfClosing = original.endsWith('/>') && !original.slice(0, -2).includes('>');
@@ -190,16 +209,28 @@ function rewriteRow(prefix: string, rowIndex: number, original: string | null, w
     }
     rest = inner.slice(lastEnd);
   }
-  const written = new Map(writes.map((write) => [write.column, write.text]));
-  // Only a cell written over lends its style to the new one.
-  const styles = new Map<number, string | undefined>();
-  for (const cell of cells) if (written.has(cell.column)) styles.set(cell.column, STYLE_ATTRIBUTE.exec(openTag(cell.xml))?.[1]);
-  cells = cells.filter((cell) => !written.has(cell.column));
-  for (const [column, text] of written) {
-    cells.push({ column, xml: cellXml(prefix, `${columnLetters(column)}${rowNumber}`, styles.get(column), text) });
+  // Cells of one column keep their order among themselves.
+  const existing = isInColumnOrder(cells) ? cells : [...cells].sort((a, b) => a.column - b.column);
+  const written = writesInColumnOrder(writes);
+  const pieces: string[] = [tag];
+  const newCell = (write: CellWrite, style: string | undefined) => pieces.push(cellXml(prefix, `${columnLetters(write.column)}${rowNumber}`, style, write.text));
+  let next = 0;
+  for (let i = 0; i < existing.length; ) {
+    const column = existing[i]!.column;
+    while (next < written.length && written[next]!.column < column) newCell(written[next++]!, undefined);
+    if (next < written.length && written[next]!.column === column) {
+      // Every cell of a written column gives way to the new one; the last of them lends it its style.
+      let style: string | undefined;
+      for (; i < existing.length && existing[i]!.column === column; i += 1) style = STYLE_ATTRIBUTE.exec(openTag(existing[i]!.xml))?.[1];
+      newCell(written[next++]!, style);
+    } else {
+      pieces.push(existing[i]!.xml);
+      i += 1;
+    }
   }
-  cells.sort((a, b) => a.column - b.column);
-  return `${tag}${cells.map((cell) => cell.xml).join('')}${rest}</${prefix}row>`;
+  while (next < written.length) newCell(written[next++]!, undefined);
+  pieces.push(rest, `</${prefix}row>`);
+  return pieces.join('');
 }
 
 // The block holding a row index, or the one where a new row of that index belongs.

@@ -28,13 +28,15 @@ const RUN_ENTRIES = 512;
 const RUN_OPENING = `[\n  [\n${ENTRY_INDENT}`.length;
 const RUN_CLOSING = '\n  ]\n]'.length;
 
-function writeList(write: WriteText, entries: readonly unknown[], entryJson: EntryJson): void {
-  if (entries.length === 0) return write('[]');
-  write('[');
-  let first = true;
+/**
+ * Writes the JSON text of entries of a named list, each on its own line as the list's entries; `first` says that
+ * no entry of the list was written before them. A list written in several calls is the same text as in one.
+ */
+export function writeListEntries(write: WriteText, entries: readonly unknown[], entryJson: EntryJson, first: boolean): void {
+  let leading = first;
   const writeEntries = (json: string): void => {
-    write(`${first ? '' : ','}\n${ENTRY_INDENT}${json}`);
-    first = false;
+    write(`${leading ? '' : ','}\n${ENTRY_INDENT}${json}`);
+    leading = false;
   };
   let run: unknown[] = [];
   const writeRun = (): void => {
@@ -54,18 +56,42 @@ function writeList(write: WriteText, entries: readonly unknown[], entryJson: Ent
     writeEntries(json ?? 'null');
   }
   writeRun();
+}
+
+/** The text of a list's entries made beforehand by `writeListEntries`, in its pieces, and how many entries it holds. */
+export interface ListText {
+  pieces: readonly string[];
+  entries: number;
+}
+
+// The brackets of a list around its entries, as JSON.stringify writes them two levels deep.
+function writeBracketed(write: WriteText, empty: boolean, writeEntries: () => void): void {
+  if (empty) return write('[]');
+  write('[');
+  writeEntries();
   write('\n  ]');
 }
 
-export function writeIndentedJson(write: WriteText, record: Readonly<Record<string, unknown>>, streamed: StreamedLists = new Map()): void {
+/**
+ * Writes the record; the lists named in `streamed` entry by entry with their writers, those named in `made` from
+ * the text made of them beforehand, whatever the record holds under their names.
+ */
+export function writeIndentedJson(
+  write: WriteText,
+  record: Readonly<Record<string, unknown>>,
+  streamed: StreamedLists = new Map(),
+  made: ReadonlyMap<string, ListText> = new Map(),
+): void {
   let fields = 0;
   for (const [name, value] of Object.entries(record)) {
+    const text = made.get(name);
     const map = streamed.get(name);
-    const list = map && Array.isArray(value) ? value : null;
-    const json = list ? '' : JSON.stringify(value, null, 2);
-    if (!list && json === undefined) continue;
+    const list = !text && map && Array.isArray(value) ? value : null;
+    const json = text || list ? '' : JSON.stringify(value, null, 2);
+    if (!text && !list && json === undefined) continue;
     write(`${fields === 0 ? '{' : ','}\n  ${JSON.stringify(name)}: `);
-    if (list) writeList(write, list, map!);
+    if (text) writeBracketed(write, text.entries === 0, () => text.pieces.forEach((piece) => write(piece)));
+    else if (list) writeBracketed(write, list.length === 0, () => writeListEntries(write, list, map!, true));
     else write(indented(json!, '  '));
     fields += 1;
   }

@@ -7,7 +7,7 @@ import { systemNow, type Now } from './clock';
 import { csvLine } from './csv';
 import type { DestinationConfig } from './destinations';
 import { writeNewFileFrom, type WriteText } from './exclusiveFile';
-import { writeIndentedJson, type StreamedLists } from './indentedJson';
+import { writeIndentedJson, writeListEntries, type EntryJson, type ListText, type StreamedLists } from './indentedJson';
 import { ensureDirSync, timestampForFile } from './logger';
 import { hasNothingToMask, redactedJson } from './redactedJson';
 import { redactBrivantaSecrets, redactString } from './redaction';
@@ -385,30 +385,69 @@ export function prepareReportForFiles(report: RunReport): RunReport {
   return prepared;
 }
 
-function reportStem(now: Now): string {
-  return `corvane-report-${timestampForFile(now())}`;
-}
-
 // The entries of a prepared report in which nothing could be masked: its CSV writes their values as they are.
 const entriesWithNothingToMask = new WeakMap<RunReport, WeakSet<object>>();
 
-function entryListWriters(prepared: RunReport): StreamedLists {
+interface EntryMasking {
+  entryJson: EntryJson;
+  /** The entries `entryJson` found nothing to mask in. */
+  unmasked: WeakSet<object>;
+}
+
+function entryMasking(): EntryMasking {
   const unmasked = new WeakSet<object>();
-  entriesWithNothingToMask.set(prepared, unmasked);
-  const entryJson = (entry: unknown, indent: string): string | undefined | null => {
+  const entryJson: EntryJson = (entry, indent) => {
     if (typeof entry !== 'object' || entry === null || !hasNothingToMask(entry)) return redactedJson(entry, 2, indent);
     unmasked.add(entry);
     return null;
   };
-  return new Map([...ENTRY_LISTS].map((field) => [field, entryJson] as const));
+  return { entryJson, unmasked };
+}
+
+/**
+ * The text of a report's lines in both files, made before the files are written (by the thread that writes the
+ * report of a large run, while the run goes on): the pieces of the JSON list and of the CSV table's rows.
+ */
+export interface ReportLinesText {
+  json: ListText;
+  csv: readonly string[];
+}
+
+/** Makes the text of report lines batch by batch, as the savers would write those lines. */
+export function reportLinesMaker(): { add(lines: readonly RunReportLine[]): void; length(): number; text(): ReportLinesText } {
+  const masking = entryMasking();
+  const json: string[] = [];
+  const csv: string[] = [];
+  let entries = 0;
+  let length = 0;
+  return {
+    add(lines) {
+      const jsonPieces: string[] = [];
+      writeListEntries((text) => jsonPieces.push(text), lines, masking.entryJson, entries === 0);
+      const rows: string[] = [];
+      writeTableRows((text) => rows.push(`\n${text}`), LINE_COLUMNS, lines, masking.unmasked);
+      json.push(jsonPieces.join(''));
+      csv.push(rows.join(''));
+      length += json[json.length - 1]!.length + csv[csv.length - 1]!.length;
+      entries += lines.length;
+    },
+    length: () => length,
+    text: () => ({ json: { pieces: json, entries }, csv }),
+  };
+}
+
+function writeJsonReport(prepared: RunReport, reportsDir: string, stem: string, lines?: ReportLinesText): Promise<string> {
+  const masking = entryMasking();
+  entriesWithNothingToMask.set(prepared, masking.unmasked);
+  const streamed: StreamedLists = new Map([...ENTRY_LISTS].map((field) => [field, masking.entryJson] as const));
+  const made = new Map(lines ? [['linhas', lines.json] as const] : []);
+  return writeNewFileFrom(reportsDir, stem, '.json', (write) => writeIndentedJson(write, prepared as unknown as Record<string, unknown>, streamed, made));
 }
 
 /** Writes the JSON report (two-space indentation, no final line break) and gives its path. */
 export async function saveReport(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): Promise<string> {
   ensureDirSync(reportsDir);
-  const prepared = prepareReportForFiles(report);
-  const lists = entryListWriters(prepared);
-  return writeNewFileFrom(reportsDir, reportStem(options.now ?? systemNow), '.json', (write) => writeIndentedJson(write, prepared as unknown as Record<string, unknown>, lists));
+  return writeJsonReport(prepareReportForFiles(report), reportsDir, reportStem(options.now ?? systemNow));
 }
 
 type SummaryRow = readonly [label: string, value: (report: RunReport) => unknown];
@@ -515,13 +554,12 @@ function redactedCell(value: unknown): unknown {
   return typeof value === 'object' && value !== null ? redactBrivantaSecrets(value) : value;
 }
 
-function writeTable<Entry extends ReportEntryFields>(row: WriteText, columns: ReadonlyArray<Column<Entry>>, entries: readonly Entry[], unmasked: WeakSet<object> | undefined): void {
+function writeTableRows<Entry extends ReportEntryFields>(row: WriteText, columns: ReadonlyArray<Column<Entry>>, entries: readonly Entry[], unmasked: WeakSet<object> | undefined): void {
   const cell = (entry: Entry, field: keyof Entry, asItIs: boolean): unknown => {
     if (field !== 'origemOriginal') return asItIs ? entry[field] : redactedCell(entry[field]);
     if (entry.origemOriginal === undefined) return '';
     return asItIs ? JSON.stringify(entry.origemOriginal) : redactedJson(entry.origemOriginal);
   };
-  row(csvLine(columns.map(([header]) => header)));
   const values: unknown[] = new Array(columns.length);
   for (const entry of entries) {
     const asItIs = unmasked?.has(entry) === true;
@@ -530,12 +568,12 @@ function writeTable<Entry extends ReportEntryFields>(row: WriteText, columns: Re
   }
 }
 
-/** Writes the CSV report (";" between values, "\n" between rows, none after the last) and gives its path. */
-export async function saveReportCsv(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): Promise<string> {
-  ensureDirSync(reportsDir);
-  const prepared = prepareReportForFiles(report);
+const headerRow = (columns: ReadonlyArray<Column<never>>) => csvLine(columns.map(([header]) => header));
+
+// The rows of the line table follow the summary: each one is written after a line break.
+function writeCsvReport(prepared: RunReport, reportsDir: string, stem: string, lines?: ReportLinesText): Promise<string> {
   const unmasked = entriesWithNothingToMask.get(prepared);
-  return writeNewFileFrom(reportsDir, reportStem(options.now ?? systemNow), '.csv', (write) => {
+  return writeNewFileFrom(reportsDir, stem, '.csv', (write) => {
     let first = true;
     const row: WriteText = (text) => {
       write(first ? text : `\n${text}`);
@@ -544,11 +582,20 @@ export async function saveReportCsv(report: RunReport, reportsDir: string, optio
     row(csvLine(['Campo', 'Valor']));
     for (const [label, value] of SUMMARY_ROWS) row(csvLine([label, value(prepared)]));
     row('');
-    writeTable(row, LINE_COLUMNS, prepared.linhas, unmasked);
+    row(headerRow(LINE_COLUMNS));
+    if (lines) for (const piece of lines.csv) write(piece);
+    else writeTableRows(row, LINE_COLUMNS, prepared.linhas, unmasked);
     row('');
     row(csvLine(['Erros por linha']));
-    writeTable(row, ERROR_COLUMNS, prepared.erros, unmasked);
+    row(headerRow(ERROR_COLUMNS));
+    writeTableRows(row, ERROR_COLUMNS, prepared.erros, unmasked);
   });
+}
+
+/** Writes the CSV report (";" between values, "\n" between rows, none after the last) and gives its path. */
+export async function saveReportCsv(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): Promise<string> {
+  ensureDirSync(reportsDir);
+  return writeCsvReport(prepareReportForFiles(report), reportsDir, reportStem(options.now ?? systemNow));
 }
 
 export interface ReportPaths {
@@ -557,13 +604,14 @@ export interface ReportPaths {
 }
 
 /**
- * Writes both reports, the CSV while the JSON's sync to the disk runs on the thread pool. A JSON report that
- * could not be written leaves no CSV report behind; a CSV report that could not be written leaves the JSON.
+ * Writes both reports of a prepared report under the stem, the CSV while the JSON's sync to the disk runs on the
+ * thread pool; the lines from their text made beforehand, when given. A JSON report that could not be written
+ * leaves no CSV report behind; a CSV report that could not be written leaves the JSON.
  */
-export async function saveReportFiles(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): Promise<ReportPaths> {
-  const prepared = prepareReportForFiles(report);
-  const json = saveReport(prepared, reportsDir, options);
-  const csv = saveReportCsv(prepared, reportsDir, options);
+export async function writeReportFiles(prepared: RunReport, reportsDir: string, stem: string, lines?: ReportLinesText): Promise<ReportPaths> {
+  ensureDirSync(reportsDir);
+  const json = writeJsonReport(prepared, reportsDir, stem, lines);
+  const csv = writeCsvReport(prepared, reportsDir, stem, lines);
   const [jsonFile, csvFile] = await Promise.allSettled([json, csv]);
   if (jsonFile.status === 'rejected') {
     if (csvFile.status === 'fulfilled') rmSync(csvFile.value, { force: true });
@@ -571,4 +619,14 @@ export async function saveReportFiles(report: RunReport, reportsDir: string, opt
   }
   if (csvFile.status === 'rejected') throw csvFile.reason;
   return { reportPath: jsonFile.value, reportCsvPath: csvFile.value };
+}
+
+/** The name both files of a report written now take (before a free suffix). */
+export function reportStem(now: Now): string {
+  return `corvane-report-${timestampForFile(now())}`;
+}
+
+/** Writes both reports of the run's report; see `writeReportFiles`. */
+export function saveReportFiles(report: RunReport, reportsDir: string, options: ReportClockOptions = {}): Promise<ReportPaths> {
+  return writeReportFiles(prepareReportForFiles(report), reportsDir, reportStem(options.now ?? systemNow));
 }

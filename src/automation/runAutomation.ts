@@ -14,7 +14,8 @@ import { normalizeImportacaoId } from '../importId';
 import { createLogger, formatLocalDateTime, type LogConsole, type RunLogger } from '../logger';
 import type { LeadRecord } from '../normalization';
 import { safeBrivantaErrorMessage } from '../redaction';
-import { createEmptyReport, createFatalReportError, prepareReportForFiles, saveReport, saveReportCsv, saveReportFiles, type ReportPaths, type RunReport, type ReservedSequenceState } from '../report';
+import { createEmptyReport, createFatalReportError, prepareReportForFiles, saveReport, saveReportCsv, type ReportPaths, type RunReport, type ReservedSequenceState } from '../report';
+import { runReportFiles, type RunReportFiles } from '../reportFiles';
 import { CONTROL_STATUS } from '../sendStatus';
 import { asText } from '../text';
 import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, compressForSave, saveWorkbook, setControlValues, type ControlValues } from '../spreadsheet';
@@ -92,6 +93,7 @@ interface RunState {
   sleep: Sleep;
   logger: RunLogger;
   report: RunReport;
+  reportFiles: RunReportFiles;
   attempts: number;
   /** The sheet in memory holds values the file does not. */
   changed: boolean;
@@ -118,6 +120,7 @@ export async function runAutomation(config: RunConfig, hooks: RunHooks = {}, env
     sleep: environment.sleep ?? platformSleep,
     logger,
     report,
+    reportFiles: runReportFiles(report),
     attempts: 0,
     changed: false,
     delivered: false,
@@ -131,6 +134,7 @@ export async function runAutomation(config: RunConfig, hooks: RunHooks = {}, env
   } catch (error) {
     return await failRun(state, error);
   } finally {
+    state.reportFiles.close();
     await logger.close();
   }
 }
@@ -240,34 +244,44 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
       break;
     }
     await processLead(state, context, lead, connectorContext);
+    state.reportFiles.handOver();
   }
 
-  // Every row of the sheet may have changed: its pieces compress on the thread pool while the reports are
-  // written, as the log's lines so far reach the disk, and the sheet is saved once they are.
-  const compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath) : null;
-  logger.syncSoFar();
-  let written: ReportPaths | null = null;
-  let reportFailure: unknown = null;
+  // The report files are written (by their own thread, for a large run) while every row of the sheet that
+  // changed goes into its part, whose pieces then compress on the thread pool as the log's lines so far reach the
+  // disk; the sheet is saved once both are done. The reports of a run whose sheet was not saved would tell of an
+  // end it did not reach, so they go again.
+  const reports = state.reportFiles.save(config.reportsDir, { now }).then(
+    (paths): { paths: ReportPaths } => ({ paths }),
+    (error: unknown) => ({ error }),
+  );
+  const withdrawReports = async (): Promise<void> => {
+    const written = await reports;
+    if ('paths' in written) for (const path of Object.values(written.paths)) rmSync(path, { force: true });
+  };
+  let compressed: Promise<void> | null;
   try {
-    written = await saveReportFiles(report, config.reportsDir, { now });
+    compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath) : null;
   } catch (error) {
-    reportFailure = error;
+    await withdrawReports();
+    throw error;
   }
+  logger.syncSoFar();
+  const written = await reports;
   if (compressed) {
     await compressed;
     try {
       saveSheet(state, context);
     } catch (error) {
-      // The reports of a run whose sheet was not saved would tell of an end it did not reach.
-      if (written) for (const path of Object.values(written)) rmSync(path, { force: true });
+      await withdrawReports();
       throw error;
     }
     logger.info(config.dryRun ? 'Planilha salva ao final do dry-run com colunas normalizadas' : 'Planilha salva ao final da execucao');
   }
   endJournal(state, true);
-  if (!written) throw reportFailure;
+  if ('error' in written) throw written.error;
 
-  const { reportPath, reportCsvPath } = written;
+  const { reportPath, reportCsvPath } = written.paths;
   report.reportPath = reportPath;
   report.reportCsvPath = reportCsvPath;
   logger.info('Relatorio final gerado', { reportPath, reportCsvPath });

@@ -1,0 +1,114 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createEmptyReport, createReportError, createReportLine, saveReportFiles, type ReportLead, type RunLineStatus, type RunReport } from '../src/report';
+import { runReportFiles as sourceReportFiles } from '../src/reportFiles';
+import { fixedClock } from './support/clock';
+import { makeTempDir } from './support/tempDir';
+
+const CLOCK = fixedClock('2024-03-05T10:08:09.000Z');
+const LINES = 2600;
+
+type ReportFilesOf = typeof sourceReportFiles;
+
+// Leads whose texts the files must quote, guard, escape or mask, one of them in a few hundred.
+function leadOf(index: number): ReportLead {
+  const kinds = [
+    { nome: `Ana "Bia"; Souza ${index}`, urlFinal: `https://h.example.com/lead?dados=${index}` },
+    { nome: `=HYPERLINK("http://x/${index}")`, urlFinal: '' },
+    { nome: `João\nÁvila ${index}`, urlFinal: `https://h.example.com/lead?token=abc${index}&dados=x` },
+  ];
+  const kind = kinds[index % 3]!;
+  return {
+    rowNumber: index + 2,
+    idOriginal: String(index),
+    cpf: '123.456.789-09',
+    nome: kind.nome,
+    nomeOriginal: ` ${kind.nome} `,
+    telefone: '11919890880',
+    email: index % 400 === 7 ? 'senha: hunter2' : `lead${index}@exemplo.com.br`,
+    urlFinal: kind.urlFinal,
+    origemOriginal: { Nome: kind.nome, Data: new Date(Date.UTC(2024, 2, index % 28)) as unknown as string },
+  };
+}
+
+const STATUSES: RunLineStatus[] = ['SIMULADO', 'DUPLICATE', 'INVALIDO'];
+
+function reportOf(lines: number): RunReport {
+  const report = createEmptyReport({ dryRun: true, spreadsheetPath: 'C:\\Leads\\maio.xlsx', sheetName: 'ENVIO', importacaoId: '123' }, { now: CLOCK });
+  for (let index = 0; index < lines; index += 1) report.linhas.push(createReportLine(report, leadOf(index), STATUSES[index % 3]!, `mensagem ${index}`));
+  report.erros.push(createReportError(report, leadOf(1), ['Telefone invalido', 'Nome ausente'], 'lead_invalido'));
+  report.totais.totalLinhasLidas = lines;
+  return report;
+}
+
+// The report filled as a run fills it, a few lines at a time with a hand-over after each, then saved.
+async function savedThrough(reportFilesOf: ReportFilesOf, report: RunReport, dir: string, byThread = true) {
+  const lines = report.linhas.splice(0);
+  const files = reportFilesOf(report, { threadFromLines: 1 });
+  try {
+    for (let at = 0; at < lines.length; at += 97) {
+      report.linhas.push(...lines.slice(at, at + 97));
+      files.handOver();
+    }
+    const paths = await files.save(dir, { now: CLOCK });
+    expect(files.madeByThread()).toBe(byThread);
+    return paths;
+  } finally {
+    files.close();
+  }
+}
+
+async function expectedFiles(report: RunReport): Promise<string[]> {
+  const paths = await saveReportFiles(report, makeTempDir(), { now: CLOCK });
+  return [paths.reportPath, paths.reportCsvPath].map((path) => readFileSync(path, 'utf8'));
+}
+
+const builtReportFiles = async (): Promise<ReportFilesOf> =>
+  ((await import(resolve(__dirname, '..', 'dist', 'src', 'reportFiles.js'))) as { runReportFiles: ReportFilesOf }).runReportFiles;
+
+describe('the report files of a large run', () => {
+  it.each<[string, () => Promise<ReportFilesOf>]>([
+    ['the sources', async () => sourceReportFiles],
+    ['the built application', builtReportFiles],
+  ])('are the files the run itself writes when their thread makes them, from %s', async (_name, load) => {
+    const dir = makeTempDir();
+    const paths = await savedThrough(await load(), reportOf(LINES), dir);
+    expect(readdirSync(dir).sort()).toEqual(['corvane-report-2024-03-05-070809.csv', 'corvane-report-2024-03-05-070809.json']);
+    const written = [paths.reportPath, paths.reportCsvPath].map((path) => readFileSync(path, 'utf8'));
+    expect(written).toEqual(await expectedFiles(reportOf(LINES)));
+    expect(written[0]).toContain('senha: [REDACTED]');
+    expect(written[0]).not.toContain('hunter2');
+    expect(written[1]).not.toContain('hunter2');
+  });
+
+  it('are written by the run itself when a line cannot be handed to the thread', async () => {
+    const report = reportOf(LINES);
+    (report.linhas[1500] as unknown as Record<string, unknown>).connectorResponse = () => 'uma funcao';
+    const dir = makeTempDir();
+    const paths = await savedThrough(sourceReportFiles, report, dir, false);
+    const expected = reportOf(LINES);
+    (expected.linhas[1500] as unknown as Record<string, unknown>).connectorResponse = () => 'uma funcao';
+    expect([paths.reportPath, paths.reportCsvPath].map((path) => readFileSync(path, 'utf8'))).toEqual(await expectedFiles(expected));
+  });
+
+  it.each<[string, (report: RunReport) => void, (root: string) => string, RegExp]>([
+    // JSON has no text for a big integer, which the CSV writes as its digits.
+    ['a JSON report that cannot be written', (report) => ((report.linhas[2000] as unknown as Record<string, unknown>).connectorStatus = 10n), (root) => root, /BigInt/],
+    [
+      'a folder that cannot be made',
+      () => undefined,
+      (root) => {
+        writeFileSync(join(root, 'arquivo'), '');
+        return join(root, 'arquivo', 'relatorios');
+      },
+      /ENOTDIR/,
+    ],
+  ])('fail as the run itself would, leaving no file: %s', async (_name, spoil, folderIn, error) => {
+    const report = reportOf(LINES);
+    spoil(report);
+    const root = makeTempDir();
+    await expect(savedThrough(sourceReportFiles, report, folderIn(root))).rejects.toThrow(error);
+    expect(readdirSync(root).filter((entry) => entry !== 'arquivo')).toEqual([]);
+  });
+});

@@ -25,6 +25,8 @@ export interface RunReportFiles {
 export interface ReportFilesOptions {
   /** Lines the report holds before a thread is worth its start. */
   threadFromLines?: number;
+  /** Length of the text the thread may hold before it declines the files (its own limit without one). */
+  maxTextLength?: number;
 }
 
 const THREAD_FROM_LINES = 4096;
@@ -34,18 +36,25 @@ interface ReportThread {
   worker: Worker;
   /** The thread's one answer, or null once it is gone without one. */
   answer: Promise<ReportThreadAnswer | null>;
+  /** Gone without an answer: it is given nothing more. */
+  gone: boolean;
 }
 
-function startReportThread(): ReportThread {
-  const worker = startModuleThread(__filename, 'reportThread');
+function startReportThread(maxTextLength: number | undefined): ReportThread {
+  const worker = startModuleThread(__filename, 'reportThread', { maxTextLength });
   // The run waits for the thread only at its end, and keeps the process alive itself until then.
   worker.unref();
-  const answer = new Promise<ReportThreadAnswer | null>((resolve) => {
+  const thread: ReportThread = { worker, answer: Promise.resolve(null), gone: false };
+  thread.answer = new Promise<ReportThreadAnswer | null>((resolve) => {
+    const gone = (): void => {
+      thread.gone = true;
+      resolve(null);
+    };
     worker.once('message', resolve);
-    worker.on('error', () => resolve(null));
-    worker.once('exit', () => resolve(null));
+    worker.on('error', gone);
+    worker.once('exit', gone);
   });
-  return { worker, answer };
+  return thread;
 }
 
 export function runReportFiles(report: RunReport, options: ReportFilesOptions = {}): RunReportFiles {
@@ -72,12 +81,12 @@ export function runReportFiles(report: RunReport, options: ReportFilesOptions = 
   };
   const handBatches = (all: boolean): boolean => {
     const lines = report.linhas;
-    while (thread && (lines.length - handed >= BATCH_LINES || (all && handed < lines.length))) {
+    while (thread && !thread.gone && (lines.length - handed >= BATCH_LINES || (all && handed < lines.length))) {
       const batch = lines.slice(handed, handed + BATCH_LINES);
       if (!post({ type: 'lines', lines: batch })) return false;
       handed += batch.length;
     }
-    return thread !== null;
+    return thread !== null && !thread.gone;
   };
 
   return {
@@ -85,7 +94,7 @@ export function runReportFiles(report: RunReport, options: ReportFilesOptions = 
       if (!thread) {
         if (unavailable || report.linhas.length < threadFromLines) return;
         try {
-          thread = startReportThread();
+          thread = startReportThread(options.maxTextLength);
         } catch {
           unavailable = true;
           return;

@@ -1,12 +1,13 @@
 // The thread that writes the report files of a large run: the run hands it the report's lines in batches as they
 // are made, and it turns them into the text of both files while the run goes on; at the end it writes the files.
 // Past a size it keeps nothing and declines, and the run writes the files itself, entry by entry.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { reportLinesMaker, writeReportFiles } from './report';
 import type { ReportThreadAnswer, ReportThreadRequest } from './reportFiles';
 
-// The text of a few hundred thousand lines; a larger report is written by the run, which holds it whole anyway.
+// The text of a hundred thousand lines or so; a larger report is written by the run, entry by entry.
 const MAX_TEXT_LENGTH = 256 * 1024 * 1024;
+const { maxTextLength = MAX_TEXT_LENGTH } = (workerData as { data: { maxTextLength?: number } }).data;
 
 let maker: ReturnType<typeof reportLinesMaker> | null = reportLinesMaker();
 const answer = (message: ReportThreadAnswer): void => parentPort!.postMessage(message);
@@ -14,7 +15,7 @@ const answer = (message: ReportThreadAnswer): void => parentPort!.postMessage(me
 parentPort!.on('message', (request: ReportThreadRequest) => {
   if (request.type === 'lines') {
     maker?.add(request.lines);
-    if (maker && maker.length() > MAX_TEXT_LENGTH) maker = null;
+    if (maker && maker.length() > maxTextLength) maker = null;
     return;
   }
   if (!maker) return answer({ type: 'declined' });

@@ -43,9 +43,9 @@ function reportOf(lines: number): RunReport {
 }
 
 // The report filled as a run fills it, a few lines at a time with a hand-over after each, then saved.
-async function savedThrough(reportFilesOf: ReportFilesOf, report: RunReport, dir: string, byThread = true) {
+async function savedThrough(reportFilesOf: ReportFilesOf, report: RunReport, dir: string, byThread = true, maxTextLength?: number) {
   const lines = report.linhas.splice(0);
-  const files = reportFilesOf(report, { threadFromLines: 1 });
+  const files = reportFilesOf(report, { threadFromLines: 1, maxTextLength });
   try {
     for (let at = 0; at < lines.length; at += 97) {
       report.linhas.push(...lines.slice(at, at + 97));
@@ -82,13 +82,14 @@ describe('the report files of a large run', () => {
     expect(written[1]).not.toContain('hunter2');
   });
 
-  it('are written by the run itself when a line cannot be handed to the thread', async () => {
-    const report = reportOf(LINES);
-    (report.linhas[1500] as unknown as Record<string, unknown>).connectorResponse = () => 'uma funcao';
-    const dir = makeTempDir();
-    const paths = await savedThrough(sourceReportFiles, report, dir, false);
-    const expected = reportOf(LINES);
-    (expected.linhas[1500] as unknown as Record<string, unknown>).connectorResponse = () => 'uma funcao';
+  it.each<[string, (report: RunReport) => void, number | undefined]>([
+    ['a line cannot be handed to the thread', (report) => ((report.linhas[1500] as unknown as Record<string, unknown>).connectorResponse = () => 'uma funcao'), undefined],
+    ['their text outgrows what the thread may hold', () => undefined, 100_000],
+  ])('are written by the run itself, the same, when %s', async (_name, spoil, maxTextLength) => {
+    const [report, expected] = [reportOf(LINES), reportOf(LINES)];
+    spoil(report);
+    spoil(expected);
+    const paths = await savedThrough(sourceReportFiles, report, makeTempDir(), false, maxTextLength);
     expect([paths.reportPath, paths.reportCsvPath].map((path) => readFileSync(path, 'utf8'))).toEqual(await expectedFiles(expected));
   });
 

@@ -1,7 +1,8 @@
 // The report of one sending run: kept in memory and filled lead by lead, then written into the reports folder as
 // JSON for machines and as a semicolon CSV for the operator's spreadsheet program. Both files pass through the
 // secret redaction, and neither ever replaces another report. They are written entry by entry, so a run of a
-// million leads costs no more memory in its files than in its report.
+// million leads costs no more memory in its files than in its report; a large run's own thread holds their text
+// up to a limit (see reportFiles.ts).
 import { rmSync } from 'node:fs';
 import { systemNow, type Now } from './clock';
 import { csvLine } from './csv';

@@ -427,9 +427,11 @@ export function reportLinesMaker(): { add(lines: readonly RunReportLine[]): void
       writeListEntries((text) => jsonPieces.push(text), lines, masking.entryJson, entries === 0);
       const rows: string[] = [];
       writeTableRows((text) => rows.push(`\n${text}`), LINE_COLUMNS, lines, masking.unmasked);
-      json.push(jsonPieces.join(''));
-      csv.push(rows.join(''));
-      length += json[json.length - 1]!.length + csv[csv.length - 1]!.length;
+      const jsonText = jsonPieces.join('');
+      const csvText = rows.join('');
+      json.push(jsonText);
+      csv.push(csvText);
+      length += jsonText.length + csvText.length;
       entries += lines.length;
     },
     length: () => length,
@@ -569,7 +571,7 @@ function writeTableRows<Entry extends ReportEntryFields>(row: WriteText, columns
   }
 }
 
-const headerRow = (columns: ReadonlyArray<Column<never>>) => csvLine(columns.map(([header]) => header));
+const headerRow = <Entry>(columns: ReadonlyArray<Column<Entry>>): string => csvLine(columns.map(([header]) => header));
 
 // The rows of the line table follow the summary: each one is written after a line break.
 function writeCsvReport(prepared: RunReport, reportsDir: string, stem: string, lines?: ReportLinesText): Promise<string> {

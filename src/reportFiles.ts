@@ -44,16 +44,15 @@ function startReportThread(maxTextLength: number | undefined): ReportThread {
   const worker = startModuleThread(__filename, 'reportThread', { maxTextLength });
   // The run waits for the thread only at its end, and keeps the process alive itself until then.
   worker.unref();
-  const thread: ReportThread = { worker, answer: Promise.resolve(null), gone: false };
-  thread.answer = new Promise<ReportThreadAnswer | null>((resolve) => {
-    const gone = (): void => {
-      thread.gone = true;
-      resolve(null);
-    };
-    worker.once('message', resolve);
-    worker.on('error', gone);
-    worker.once('exit', gone);
-  });
+  let resolveAnswer: (answer: ReportThreadAnswer | null) => void = () => undefined;
+  const thread: ReportThread = { worker, answer: new Promise((resolve) => (resolveAnswer = resolve)), gone: false };
+  const gone = (): void => {
+    thread.gone = true;
+    resolveAnswer(null);
+  };
+  worker.once('message', resolveAnswer);
+  worker.on('error', gone);
+  worker.once('exit', gone);
   return thread;
 }
 

@@ -45,6 +45,7 @@ const perRow = (ms: number, rows: number) => `${((ms * 1000) / rows).toFixed(1)}
 
 function sheetFigures(): void {
   let smallerDryRunRatio: number | null = null;
+  let smallerOwnPerRow: string | null = null;
   for (const size of SIZES) {
     const workDir = join(OUT, `sheet-${size}`);
     mkdirSync(workDir, { recursive: true });
@@ -79,6 +80,11 @@ function sheetFigures(): void {
     const growth = smallerDryRunRatio === null ? '' : `, and no higher than at ${SIZES[0]! / 1000}k: ${smallerDryRunRatio.toFixed(2)}x`;
     smallerDryRunRatio ??= dryRunRatio;
     console.log(`  dry run / inspection         ${dryRunRatio.toFixed(2)}x (target <= 2x${growth})`);
+    // The ratio also carries the inspection's fixed start (its parse thread, the library's load); the dry run's
+    // own work per row shows apart whether that work grows faster than the sheet.
+    const ownPerRow = perRow(dryRun.ms - inspect.ms, size);
+    console.log(`  dry run's own work           ${ownPerRow}${smallerOwnPerRow === null ? '' : ` (at ${SIZES[0]! / 1000}k: ${smallerOwnPerRow})`}`);
+    smallerOwnPerRow ??= ownPerRow;
     console.log(`  inspection, ${HISTORY_SIZE / 1000}k sent history ${format(inspectHistory.ms)}  ${perRow(inspectHistory.ms, size)}  peak ${inspectHistory.peakRssMb.toFixed(0)} MB  (${inspectHistory.duplicates} duplicates)`);
     console.log(`  opening the database with that history ${format(inspectHistory.openingMs as number)} (once per process start; not in the figures above)\n`);
   }

@@ -222,11 +222,11 @@ export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunCon
   return { ...plan, statePath: config.sequenceStatePath, dbPath: plan.dbPath ?? config.sequenceDbPath, companyId: plan.companyId ?? null };
 }
 
-// The leads of a sheet with its header checked and its control columns ensured.
-function leadsOf(sheet: Sheet, options: ReadLeadsOptions): LeadRecord[] {
+// The sheet's header, checked, and its control columns, ensured.
+function sheetColumns(sheet: Sheet): { headerMap: HeaderMap; controlColumns: ControlColumnIndexes } {
   const headerMap = buildHeaderMap(sheet);
   assertRequiredColumns(headerMap);
-  return readLeads(sheet, headerMap, ensureControlColumns(sheet, headerMap), options);
+  return { headerMap, controlColumns: ensureControlColumns(sheet, headerMap) };
 }
 
 /** Reads the sheet of the configuration into leads with duplicates marked and synthetic values planned. */
@@ -254,16 +254,15 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   // library's cells hold the same texts: they are then what reading its cells would give.
   let early = null as ({ texts: SheetTexts } & ReturnType<typeof classified>) | null;
   const { workbook, sheet, sheetName, sheetFallback } = loadWorkbook(config.spreadsheetPath, config.sheetName, READ_LIMITS, (texts) => {
-    early = { texts, ...classified(leadsOf(sheetOfTexts(texts), leadOptions)) };
+    const textsSheet = sheetOfTexts(texts);
+    const { headerMap, controlColumns } = sheetColumns(textsSheet);
+    early = { texts, ...classified(readLeads(textsSheet, headerMap, controlColumns, leadOptions)) };
     options.whileParsing?.(early.leads);
   });
   // Checked before the control columns are added to the library's sheet.
   const kept = early && holdsTexts(sheet, early.texts) ? early : null;
-  const headerMap = buildHeaderMap(sheet);
-  assertRequiredColumns(headerMap);
-  const controlColumns = ensureControlColumns(sheet, headerMap);
-  const read = kept ?? classified(readLeads(sheet, headerMap, controlColumns, leadOptions));
-  const { leads, duplicateSummary, sequenceState } = read;
+  const { headerMap, controlColumns } = sheetColumns(sheet);
+  const { leads, duplicateSummary, sequenceState } = kept ?? classified(readLeads(sheet, headerMap, controlColumns, leadOptions));
   return { workbook, sheet, sheetName, sheetFallback, headerMap, controlColumns, leads, duplicateSummary, sequenceState, recovery };
 }
 

@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEmptyReport, createReportLine, saveReportFiles, type ReportLead } from '../src/report';
+import { createEmptyReport, createReportLine, type ReportLead } from '../src/report';
+import { saveReportFiles } from '../src/reportSaving';
 
 const SIZES = [100_000, 300_000, 1_000_000];
 const peakMb = () => process.resourceUsage().maxRSS / 1024;

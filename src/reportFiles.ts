@@ -4,7 +4,8 @@
 // itself, as `saveReportFiles` does; either way the files are the same, byte for byte.
 import type { Worker } from 'node:worker_threads';
 import { systemNow } from './clock';
-import { prepareReportForFiles, reportStem, saveReportFiles, type ReportClockOptions, type ReportPaths, type RunReport, type RunReportLine } from './report';
+import { type ReportClockOptions, type RunReport, type RunReportLine } from './report';
+import { prepareReportForFiles, reportStem, saveReportFiles, type ReportPaths } from './reportSaving';
 import { startModuleThread } from './threads/moduleThread';
 
 export type ReportThreadRequest = { type: 'lines'; lines: RunReportLine[] } | { type: 'write'; prepared: RunReport; reportsDir: string; stem: string };

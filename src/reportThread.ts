@@ -2,7 +2,7 @@
 // are made, and it turns them into the text of both files while the run goes on; at the end it writes the files.
 // Past a size it keeps nothing and declines, and the run writes the files itself, entry by entry.
 import { parentPort, workerData } from 'node:worker_threads';
-import { reportLinesMaker, writeReportFiles } from './report';
+import { reportLinesMaker, writeReportFiles } from './reportSaving';
 import type { ReportThreadAnswer, ReportThreadRequest } from './reportFiles';
 
 // The text of a hundred thousand lines or so; a larger report is written by the run, entry by entry.

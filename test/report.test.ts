@@ -6,13 +6,15 @@ import {
   createFatalReportError,
   createReportError,
   createReportLine,
+  type ReportLead,
+  type RunReport,
+} from '../src/report';
+import {
   prepareReportForFiles,
   saveReport,
   saveReportCsv,
   saveReportFiles,
-  type ReportLead,
-  type RunReport,
-} from '../src/report';
+} from '../src/reportSaving';
 import { fixedClock } from './support/clock';
 import { makeTempDir } from './support/tempDir';
 

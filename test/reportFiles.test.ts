@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createEmptyReport, createReportError, createReportLine, saveReportFiles, type ReportLead, type RunLineStatus, type RunReport } from '../src/report';
+import { createEmptyReport, createReportError, createReportLine, type ReportLead, type RunLineStatus, type RunReport } from '../src/report';
+import { saveReportFiles } from '../src/reportSaving';
 import { runReportFiles as sourceReportFiles } from '../src/reportFiles';
 import { fixedClock } from './support/clock';
 import { makeTempDir } from './support/tempDir';

@@ -127,7 +127,7 @@ const ATTEMPT_ROOM = 8;
 const COPY_EXTENSION = '.xlsx';
 
 /** The copy's name before its free-name suffix: the source's stem, shortened to fit, and the time of the import. */
-export function copyStemFor(fileName: string, stamp: string): string {
+function copyStemFor(fileName: string, stamp: string): string {
   const extension = path.extname(fileName);
   const stem = sanitizeFileName(fileName.slice(0, fileName.length - extension.length));
   const suffix = `-${stamp}`;

@@ -1,5 +1,6 @@
 // The start of the main process: name and data folder, the single-instance lock, every request registered, then
 // the life events and the start-up sequence with its splash.
+import { operatorMessage } from '../src/failureLine';
 import { registerAiIpcHandlers } from './ai/aiIpc';
 import { requestQuit } from './quit';
 import { registerCoreRequests } from './requests/register';
@@ -29,11 +30,15 @@ export async function showStartupFlow(shell: Shell): Promise<void> {
   await shell.windows.createWindow(shell.state.currentUser ? 'app' : 'login');
 }
 
+// The operator gets one line in Portuguese; the platform's own words, when they differ, go to the log. The process
+// then quits with its cleanup, and exit code 1.
 async function failStartup(shell: Shell, error: unknown): Promise<void> {
   shell.windows.closeSplashWindow();
-  const message = error instanceof Error ? error.message : '';
-  await shell.runtime.showErrorBox(STARTUP_TEXTS.errorTitle, message || STARTUP_TEXTS.startFailed);
-  shell.runtime.quit();
+  const shown = operatorMessage(error, STARTUP_TEXTS.startFailed);
+  const detail = error instanceof Error ? error.message : String(error);
+  if (detail !== shown) shell.warn(`${STARTUP_TEXTS.startFailed} ${detail}`);
+  await shell.runtime.showErrorBox(STARTUP_TEXTS.errorTitle, shown);
+  shell.runtime.quit(1);
 }
 
 function registerLifeEvents(shell: Shell): void {

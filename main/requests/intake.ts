@@ -1,5 +1,6 @@
 // Spreadsheet import, column mapping, validation, exports and row corrections. Validation, correction and import
-// are refused during a run: each would rewrite the sheet file that the run saves.
+// are refused during a run: each would rewrite the sheet file that the run saves; so are confirming and clearing
+// the mapping, which the run's screen shows.
 import type { OpenDialogResult } from '../runtime';
 import {
   buildColumnMappingSuggestionForCurrentSpreadsheet,
@@ -18,6 +19,8 @@ import { actionResult, errorMessage, type ActionResult } from './actionResult';
 import type { CoreHandlers } from './table';
 
 export const INTAKE_TEXTS = {
+  confirmMappingDuringRun: 'Nao e possivel confirmar o mapeamento durante o envio.',
+  clearMappingDuringRun: 'Nao e possivel limpar o mapeamento durante o envio.',
   clearDuringRun: 'Nao e possivel limpar informacoes durante o envio.',
   importDuringRun: 'Nao e possivel importar uma planilha durante o envio.',
   validateDuringRun: 'Nao e possivel validar a planilha durante o envio.',
@@ -68,12 +71,15 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
       actionResult(() => ({ columnMapping: buildColumnMappingSuggestionForCurrentSpreadsheet(shell.getCorvaneDb(), shell.readSettings()) })),
 
     confirmColumnMapping: (mapping) =>
+      refusedDuringRun(INTAKE_TEXTS.confirmMappingDuringRun) ??
       actionResult(() => {
         const columnMapping = confirmColumnMapping(shell.getCorvaneDb(), shell.readSettings(), state, mapping, shell.now);
         return { columnMapping, saved: (mapping as { saveAsDefault?: unknown } | null)?.saveAsDefault === true };
       }),
 
     clearColumnMapping() {
+      const refused = refusedDuringRun(INTAKE_TEXTS.clearMappingDuringRun);
+      if (refused) return refused;
       invalidateColumnMapping(state);
       return { ok: true };
     },

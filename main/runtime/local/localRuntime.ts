@@ -102,6 +102,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
   let ready: Promise<void> | null = null;
   let lock: Promise<SingleInstanceLock | null> | null = null;
   let quitting = false;
+  let exitCode = 0;
 
   const server = createBridgeServer({
     mounts: options.mounts,
@@ -189,9 +190,10 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
       return ready;
     },
     on: (event, listener) => lifecycle.on(event, listener),
-    quit() {
+    quit(code = 0) {
       if (quitting) return;
       quitting = true;
+      exitCode = code;
       setImmediate(() => void shutDown());
     },
     requestSingleInstanceLock() {
@@ -278,10 +280,11 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
     // Browsers still write to their profiles while they shut down.
     await Promise.all(takenProfiles.values());
     await server.close();
-    await (await lock)?.release();
+    // A lock that could not be taken (its folder unsafe) has nothing to release.
+    await (await lock?.catch(() => null))?.release();
     await dialogs.dispose();
     stopped.resolve();
-    (options.exit ?? process.exit)(0);
+    (options.exit ?? process.exit)(exitCode);
   }
 
   return runtime;

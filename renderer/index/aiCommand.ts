@@ -1,6 +1,7 @@
 // The AI command screen's frame: its state, the one routine that calls the AI requests, the status line, the
 // role rules, the provider header, the agents, the entry into the view and the reset. The conversations and
-// messages live in aiConversations.ts, the tasks and approvals in aiTasks.ts.
+// messages live in aiConversations.ts, the tasks and approvals in aiTasks.ts; both load before this script, which
+// attaches the listeners that name their functions.
 
 interface AiProviderStatus {
   provider: 'mock' | 'openai';

@@ -8,8 +8,12 @@ type Seed = Record<string, unknown>;
 
 const SEND_MOCK_TEXT = 'Resposta simulada local gerada. Nenhuma execucao externa foi realizada.';
 
+// The page's top-level `state`, reachable by name inside functions the page runs.
+declare const state: { ai: { initialized: boolean } };
+
 /** Waits until the screen has loaded for its user and no list of it is loading. */
-const settled = (page: Page) => page.waitForFunction('state.ai.initialized && !document.querySelector("#aiCommandView [aria-busy=\\"true\\"]")');
+const settled = (page: Page) =>
+  page.waitForFunction(() => state.ai.initialized && !(globalThis as any).document.querySelector('#aiCommandView [aria-busy="true"]'));
 
 /** The main page for `user`, the fake AI assistant seeded with `seed`, and the AI view opened. */
 async function openAiView(options: { user?: Record<string, unknown> | null; seed?: Seed; answers?: Record<string, unknown> } = {}) {

@@ -123,7 +123,10 @@ async function callAi(method: string, fallback: string, ...args: unknown[]): Pro
   const request = bridge?.[method];
   if (typeof request !== 'function') throw new Error(AI_TEXTS.apiUnavailable);
   const answer = await request(...args);
-  if (answer && answer.ok === false) throw new Error(aiEnvelopeErrorText(answer.error, fallback));
+  if (answer && answer.ok === false) {
+    // The main process's own text stays readable beside the one shown.
+    throw Object.assign(new Error(aiEnvelopeErrorText(answer.error, fallback)), { rawMessage: aiTextOf(answer.error?.message) });
+  }
   return answer && typeof answer === 'object' && 'data' in answer ? answer.data : answer;
 }
 
@@ -149,11 +152,18 @@ function aiNode<K extends keyof HTMLElementTagNameMap>(tag: K, className: string
   return node;
 }
 
-function showAiCommandStatus(text: unknown, type: AiStatusType = '') {
+function showAiCommandStatus(text: unknown, type: AiStatusType = '', raw: string = aiTextOf(text)) {
   const message = aiTextOf(text).trim();
   const line = aiElements.statusMessage;
   line.textContent = message;
+  line.dataset.message = raw;
   line.className = message === '' ? 'alert hidden' : `alert ${type}`.trim();
+}
+
+/** A failure of a screen action in the status line, with the text as it came on `data-message`. */
+function showAiFailure(error: unknown, fallback: string) {
+  const raw = (error as { rawMessage?: unknown } | null)?.rawMessage;
+  showAiCommandStatus(aiFriendlyErrorMessage(error, fallback), 'error', typeof raw === 'string' ? raw : failureText(error));
 }
 
 /** Replaces a panel's whole list by one line: a loading text or a failure. */
@@ -320,7 +330,7 @@ async function loadAiAgents(): Promise<void> {
     aiScreen.agents = [];
     aiScreen.selectedAgentId = '';
     renderAiAgents();
-    showAiCommandStatus(aiFriendlyErrorMessage(error, AI_TEXTS.failures.agents), 'error');
+    showAiFailure(error, AI_TEXTS.failures.agents);
   }
 }
 
@@ -363,7 +373,7 @@ function aiAction(action: () => unknown, fallback: string) {
     event?.preventDefault();
     Promise.resolve()
       .then(action)
-      .catch((error: unknown) => showAiCommandStatus(aiFriendlyErrorMessage(error, fallback), 'error'));
+      .catch((error: unknown) => showAiFailure(error, fallback));
   };
 }
 

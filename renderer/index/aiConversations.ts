@@ -80,7 +80,7 @@ async function createAiConversationFromForm() {
     showAiCommandStatus(AI_TEXTS.conversationCreated, 'success');
     await loadAiConversations();
   } catch (error) {
-    if (current()) showAiCommandStatus(aiFriendlyErrorMessage(error, AI_TEXTS.failures.createConversation), 'error');
+    if (current()) showAiFailure(error, AI_TEXTS.failures.createConversation);
   } finally {
     if (current()) aiScreen.creatingConversation = false;
     applyAiRolePermissions();
@@ -166,7 +166,7 @@ async function sendAiMessage() {
     await loadAiMessages(aiScreen.selectedConversationId);
     await loadAiConversations();
   } catch (error) {
-    if (current()) showAiCommandStatus(aiFriendlyErrorMessage(error, AI_TEXTS.failures.sendMessage), 'error');
+    if (current()) showAiFailure(error, AI_TEXTS.failures.sendMessage);
   } finally {
     if (current()) aiScreen.sendingMessage = false;
     applyAiRolePermissions();

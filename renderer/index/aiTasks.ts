@@ -121,7 +121,7 @@ async function createAiTaskFromForm() {
     showAiCommandStatus(policy.requiresApproval ? AI_TEXTS.taskCreatedForApproval : AI_TEXTS.taskCreated, 'success');
     await Promise.all([loadAiTasks(), loadAiApprovals()]);
   } catch (error) {
-    if (current()) showAiCommandStatus(aiFriendlyErrorMessage(error, AI_TEXTS.failures.createTask), 'error');
+    if (current()) showAiFailure(error, AI_TEXTS.failures.createTask);
   } finally {
     if (current()) aiScreen.creatingTask = false;
     applyAiRolePermissions();
@@ -199,7 +199,7 @@ async function handleAiApprovalsListClick(event: Event) {
     showAiCommandStatus(AI_TEXTS.decisionRecorded, 'success');
     await Promise.all([loadAiApprovals(), loadAiTasks()]);
   } catch (error) {
-    if (current()) showAiCommandStatus(aiFriendlyErrorMessage(error, AI_TEXTS.failures.decide), 'error');
+    if (current()) showAiFailure(error, AI_TEXTS.failures.decide);
   } finally {
     if (current()) {
       aiScreen.decidingApprovalId = '';

@@ -301,6 +301,7 @@ describe('the AI command screen: conversations and messages', () => {
     await page.fill('#aiMessageInput', 'Minha pergunta');
     await page.click('#aiSendMessageButton');
     await expect.poll(() => status(page)).toEqual({ text: shown, type: 'error' });
+    expect(await page.locator('#aiStatusMessage').getAttribute('data-message')).toBe(error ? error.message : 'Conexao com o Corvane encerrada.');
     expect(await page.inputValue('#aiMessageInput')).toBe('Minha pergunta');
     expect(await isDisabled(page, 'aiSendMessageButton')).toBe(false);
     expect(await callsOf(page, 'listAiMessages')).toHaveLength(1);

@@ -95,6 +95,11 @@ describe('the AI command screen: header and entry', () => {
     expect(await callsOf(page, 'listAiAgents')).toEqual([]);
   });
 
+  it('fails a request the bridge does not offer with the screen\'s own text', async () => {
+    const page = await openAiView();
+    expect(await inPage(page, "callAi('getAiUsageReport', 'Falha').catch((error) => error.message)")).toBe('A API local do IA Command Center nao esta disponivel nesta versao.');
+  });
+
   it('shows agents that cannot load in the status line, with no agent to choose', async () => {
     const page = await openAiView({ answers: { listAiAgents: { ok: false, error: { code: 'AI_INTERNAL_ERROR', message: '' } } } });
     expect(await status(page)).toEqual({ text: 'Falha ao carregar agentes da IA.', type: 'error' });

@@ -265,8 +265,6 @@ const FRIENDLY_MESSAGE_RULES: ReadonlyArray<{ match: ReadonlyArray<string | read
 const AI_TEXTS = {
   loginRequired: 'Faca login para acessar o IA Command Center.',
   apiUnavailable: 'A API local do IA Command Center nao esta disponivel nesta versao.',
-  providerPrefix: 'Provider: ',
-  loadingAgents: 'Carregando agentes...',
   loadAgentsChoice: 'Carregue os agentes locais',
   noActiveAgentChoice: 'Nenhum agente ativo disponivel',
   noAgentFound: 'Nenhum agente local foi encontrado.',

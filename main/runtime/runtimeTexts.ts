@@ -11,8 +11,8 @@ export const RUNTIME_TEXTS = {
   browserStartFailed: (detail: string) => `Nao foi possivel abrir o navegador: ${detail}`,
   navigationFailed: (detail: string) => `Nao foi possivel abrir a pagina: ${detail}`,
   noBrowserFound:
-    'Nenhum navegador Chromium encontrado (chromium, chromium-browser, google-chrome ou msedge). ' +
-    'Defina CORVANE_BROWSER com o caminho do navegador.',
+    'Nenhum navegador Chrome, Edge ou Chromium encontrado para o Corvane abrir suas janelas; ' +
+    'para isso, defina CORVANE_BROWSER com o caminho do navegador.',
   invalidBrowserSetting: (path: string) => `CORVANE_BROWSER nao aponta para um programa executavel: ${path}`,
   openAddress: (title: string, url: string) => `Abra no navegador (${title}): ${url}`,
   dialogWithoutWindow: 'Nenhuma janela disponivel para escolher o arquivo.',

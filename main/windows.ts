@@ -49,8 +49,11 @@ export function createWindows(options: WindowsOptions): Windows {
     splash.onClosed(() => {
       if (state.splashWindow === splash) state.splashWindow = null;
     });
-    // The start-up never waits for the splash: it only shows while the folders and the database are prepared.
-    splash.loadPage(PAGES.splash).catch((error: Error) => options.warn(error.message));
+    // The start-up never waits for the splash: it only shows while the folders and the database are prepared. Once
+    // it is closed, a page it never got to show is no news to anyone.
+    splash.loadPage(PAGES.splash).catch((error: Error) => {
+      if (!splash.isDestroyed()) options.warn(error.message);
+    });
     return splash;
   }
 

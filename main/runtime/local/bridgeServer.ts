@@ -112,7 +112,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
     if (target.path === LAUNCH_PATH && request.method === 'GET') {
       const launched = access.redeemLaunchCode(target.query.get('code') ?? '');
-      if (!launched) return refuse(response);
+      if (!launched) return finish(response, 403, RUNTIME_TEXTS.launchRefused);
       const token = access.sessionToken(launched.windowId);
       const pageKey = access.issuePageKey(launched.windowId);
       response.setHeader('Set-Cookie', `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);

@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RUNTIME_TEXTS } from '../../../../main/runtime/runtimeTexts';
 import { acquireSingleInstanceLock, lockSocketPath } from '../../../../main/runtime/local/singleInstance';
 import { makeTempDir } from '../../../support/tempDir';
 import { childEnv, compileForNode, REPO_ROOT } from '../support/compile';
@@ -24,7 +25,7 @@ describe('the single-instance lock', () => {
     expect(await runtime.requestSingleInstanceLock()).toBe(true);
 
     const later = await runLaterStart(runtime.getUserDataPath());
-    expect(later).toEqual({ code: 0, stdout: 'lock held elsewhere\n' });
+    expect(later).toEqual({ code: 0, stdout: `${RUNTIME_TEXTS.alreadyRunning}\nlock held elsewhere\n` });
     await signalled;
 
     expect(await runLaterStart(path.join(makeTempDir(), 'another-user-data'))).toEqual({ code: 0, stdout: 'lock taken\n' });

@@ -1,0 +1,193 @@
+// Without a browser of its own the application lives in one tab a person opens: one printed address, a tab that
+// follows the windows, and a fresh address whenever the tab is lost.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { RUNTIME_TEXTS } from '../../../../main/runtime/runtimeTexts';
+import { makeTempDir } from '../../../support/tempDir';
+import { launchTestBrowser } from '../support/browser';
+import { childEnv, compileForNode, REPO_ROOT } from '../support/compile';
+import { startLocalRuntime, type LocalHarness } from '../support/localHarness';
+import type { LocalRuntimeOptions } from '../../../../main/runtime/local/localRuntime';
+
+let browser: Promise<Browser> | null = null;
+const contexts: BrowserContext[] = [];
+
+afterAll(async () => {
+  await (await browser?.catch(() => null))?.close();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+const WINDOW = { width: 520, height: 660, title: 'Corvane' };
+const ADDRESS = String.raw`(http://127\.0\.0\.1:\d+/launch\?code=[\w-]{43})`;
+
+interface TabRuntime extends LocalHarness {
+  /** Every line the runtime printed on its own output. */
+  lines: string[];
+  /** The addresses it opened in the system's browser. */
+  opened: string[];
+  /** The address in the n-th printed line, once it is printed. */
+  address(index: number, text: (url: string) => string): Promise<string>;
+}
+
+async function startTabRuntime(overrides: Partial<LocalRuntimeOptions> = {}): Promise<TabRuntime> {
+  const lines: string[] = [];
+  const opened: string[] = [];
+  const harness = await startLocalRuntime({
+    browser: { kind: 'manual' },
+    openAddress: (url) => opened.push(url),
+    logger: { info: (line) => lines.push(line), warn: (line) => lines.push(`warn ${line}`) },
+    reconnectGraceMs: 200,
+    ...overrides,
+  });
+  harness.runtime.handle('echo', (text) => text);
+  async function address(index: number, text: (url: string) => string): Promise<string> {
+    await expect.poll(() => lines.length, { timeout: 10_000 }).toBeGreaterThan(index);
+    const [, url] = new RegExp(`^${escapeRegExp(text('URL')).replace('URL', ADDRESS)}$`).exec(lines[index]!) ?? [];
+    expect(url, lines[index]).toBeDefined();
+    return url!;
+  }
+  return { ...harness, lines, opened, address };
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+async function newTab(): Promise<Page> {
+  const context = await (browser ??= launchTestBrowser()).then((started) => started.newContext());
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** A window whose page a tab opened from the first address printed, as a person would. */
+async function openFirstWindow(harness: TabRuntime) {
+  const window = harness.runtime.createWindow(WINDOW);
+  const loaded = window.loadPage('first.html');
+  const url = await harness.address(0, RUNTIME_TEXTS.tabAddress.start);
+  const tab = await newTab();
+  await tab.goto(url);
+  await loaded;
+  return { window, url, tab };
+}
+
+/** The tab's page runs the bridge: a request goes through and is answered. */
+async function answers(tab: Page): Promise<unknown> {
+  await tab.waitForFunction(() => 'corvaneRuntime' in globalThis);
+  return tab.evaluate(() => corvaneRuntime.invoke('echo', 'ola'));
+}
+
+describe('the manual tab', () => {
+  it('follows the windows in one tab opened once from the one address printed', async () => {
+    const harness = await startTabRuntime();
+    const splash = harness.runtime.createWindow(WINDOW);
+    const splashShown = splash.loadPage('first.html');
+    const url = await harness.address(0, RUNTIME_TEXTS.tabAddress.start);
+    expect(harness.opened).toEqual([url]);
+
+    const tab = await newTab();
+    const seen: string[] = [];
+    tab.on('framenavigated', (frame) => {
+      if (frame === tab.mainFrame()) seen.push(new URL(frame.url()).pathname);
+    });
+    await tab.goto(url);
+    await splashShown;
+
+    // The splash closes before the next window exists: its tab waits for the next window's page.
+    splash.close();
+    const main = harness.runtime.createWindow(WINDOW);
+    await main.loadPage('second.html');
+    expect(await answers(tab)).toBe('ola');
+    await main.loadPage('first.html');
+    expect(await answers(tab)).toBe('ola');
+    // Same-document changes (the page key taken out of the address) are no new page.
+    const pages = seen.filter((pathname, index) => pathname !== '/launch' && pathname !== seen[index - 1]);
+    expect(pages).toEqual(['/first.html', '/second.html', '/first.html']);
+    expect(harness.lines).toEqual([RUNTIME_TEXTS.tabAddress.start(url)]);
+  });
+
+  it('leads its one address to the next window when the first closes before anyone opened it', async () => {
+    const harness = await startTabRuntime();
+    const splash = harness.runtime.createWindow(WINDOW);
+    const splashShown = splash.loadPage('first.html').catch((error: Error) => error.message);
+    const url = await harness.address(0, RUNTIME_TEXTS.tabAddress.start);
+    splash.close();
+    expect(await splashShown).toBe(RUNTIME_TEXTS.windowClosedBeforeLoad);
+
+    const main = harness.runtime.createWindow(WINDOW);
+    const mainShown = main.loadPage('second.html');
+    const tab = await newTab();
+    await tab.goto(url);
+    await mainShown;
+    expect(new URL(tab.url()).pathname).toBe('/second.html');
+    expect(await answers(tab)).toBe('ola');
+    expect(harness.lines).toEqual([RUNTIME_TEXTS.tabAddress.start(url)]);
+    expect(harness.opened).toEqual([url]);
+  });
+
+  it('hands out a fresh address when the tab closes, and the spent one is refused with a hint', async () => {
+    const harness = await startTabRuntime();
+    const { window, url, tab } = await openFirstWindow(harness);
+    // A reload is no lost tab.
+    await tab.reload();
+    expect(await answers(tab)).toBe('ola');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(harness.lines).toHaveLength(1);
+
+    await tab.close();
+    const fresh = await harness.address(1, RUNTIME_TEXTS.tabAddress.lost);
+    expect(harness.opened).toEqual([url, fresh]);
+    const again = await newTab();
+    const refused = await again.goto(url);
+    expect(refused?.status()).toBe(403);
+    expect(await refused?.text()).toBe(RUNTIME_TEXTS.launchRefused);
+    await again.goto(fresh);
+    expect(new URL(again.url()).pathname).toBe('/first.html');
+    expect(await answers(again)).toBe('ola');
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('hands out a fresh address when one expires unopened; only the newest works', async () => {
+    const harness = await startTabRuntime({ launchCodeTtlMs: 600 });
+    const window = harness.runtime.createWindow(WINDOW);
+    const loaded = window.loadPage('first.html');
+    const expired = await harness.address(0, RUNTIME_TEXTS.tabAddress.start);
+    const fresh = await harness.address(1, RUNTIME_TEXTS.tabAddress.expired);
+    const tab = await newTab();
+    expect((await tab.goto(expired))?.status()).toBe(403);
+    await tab.goto(fresh);
+    await loaded;
+    expect(await answers(tab)).toBe('ola');
+    // Redeemed in time, the address is not followed by another.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(harness.lines).toHaveLength(2);
+    expect(harness.opened).toEqual([expired, fresh]);
+  });
+
+  it('answers a second start with a fresh address on its own output; the second start says so and ends', async () => {
+    const harness = await startTabRuntime();
+    expect(await harness.runtime.requestSingleInstanceLock()).toBe(true);
+    const { tab } = await openFirstWindow(harness);
+
+    const later = await runLaterStart(harness.runtime.getUserDataPath());
+    expect(later).toEqual({ code: 0, stdout: `${RUNTIME_TEXTS.alreadyRunning}\nlock held elsewhere\n` });
+    const fresh = await harness.address(1, RUNTIME_TEXTS.tabAddress.secondStart);
+    expect(later.stdout).not.toContain(new URL(fresh).searchParams.get('code'));
+
+    const found = await newTab();
+    await found.goto(fresh);
+    expect(await answers(found)).toBe('ola');
+    // The tab found again replaces the one before it.
+    await expect.poll(() => tab.textContent('body')).toContain('Esta janela foi encerrada pelo Corvane');
+  });
+});
+
+function runLaterStart(userDataPath: string): Promise<{ code: number | null; stdout: string }> {
+  const entry = compileForNode(path.join(REPO_ROOT, 'test', 'main', 'runtime', 'fixtures', 'laterStart.ts'), makeTempDir());
+  return new Promise((resolve) => {
+    const child = execFile(process.execPath, [entry, userDataPath], { env: childEnv() }, (_error, stdout) =>
+      resolve({ code: child.exitCode, stdout }),
+    );
+  });
+}

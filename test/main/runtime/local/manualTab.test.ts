@@ -9,7 +9,11 @@ import { makeTempDir } from '../../../support/tempDir';
 import { launchTestBrowser } from '../support/browser';
 import { childEnv, compileForNode, REPO_ROOT } from '../support/compile';
 import { startLocalRuntime, type LocalHarness } from '../support/localHarness';
-import type { LocalRuntimeOptions } from '../../../../main/runtime/local/localRuntime';
+import { createLocalRuntime, type LocalRuntimeOptions } from '../../../../main/runtime/local/localRuntime';
+import { createMemoryCredentialStore } from '../../../../main/runtime/secretStorage';
+import { createShell } from '../../../../main/shell';
+import { startApplication } from '../../../../main/startup';
+import { fixturePages } from '../../support/localShellBrowser';
 
 let browser: Promise<Browser> | null = null;
 const contexts: BrowserContext[] = [];
@@ -180,6 +184,55 @@ describe('the manual tab', () => {
     expect(await answers(found)).toBe('ola');
     // The tab found again replaces the one before it.
     await expect.poll(() => tab.textContent('body')).toContain('Esta janela foi encerrada pelo Corvane');
+  });
+});
+
+describe('the application in the manual tab', () => {
+  it.each([
+    { when: 'while the splash shows', afterSplash: false, pages: ['/splash.html', '/login.html', '/index.html'] },
+    { when: 'once the splash has closed', afterSplash: true, pages: ['/login.html', '/index.html'] },
+  ])('shows its pages in the one tab opened $when, after one line and no warning', async ({ afterSplash, pages }) => {
+    const dir = makeTempDir();
+    const lines: string[] = [];
+    const warnings: string[] = [];
+    const runtime = createLocalRuntime({
+      ...fixturePages(dir),
+      browser: { kind: 'manual' },
+      openAddress: () => undefined,
+      credentialStore: createMemoryCredentialStore(),
+      exit: () => undefined,
+      logger: { info: (line) => lines.push(line), warn: (line) => warnings.push(line) },
+    });
+    const shell = createShell({ runtime, env: { CORVANE_USER_DATA_DIR: path.join(dir, 'user-data') }, warn: (line) => warnings.push(line) });
+    // The browser runs before the application starts, so the tab is there while the splash shows.
+    const tab = await newTab();
+    const seen: string[] = [];
+    tab.on('framenavigated', (frame) => {
+      const pathname = new URL(frame.url()).pathname;
+      if (frame === tab.mainFrame() && pathname !== '/launch' && pathname !== seen.at(-1)) seen.push(pathname);
+    });
+    try {
+      await startApplication(shell);
+      await expect.poll(() => lines.length).toBe(1);
+      const [, url] = new RegExp(`^Abra o Corvane no navegador: ${ADDRESS}$`).exec(lines[0]!) ?? [];
+      if (afterSplash) {
+        await expect.poll(() => shell.state.mainWindow !== null && shell.state.splashWindow === null, { timeout: 10_000 }).toBe(true);
+      }
+      await tab.goto(url!);
+      await tab.waitForSelector('body[data-page="login"]');
+      await tab.waitForFunction(() => 'brivantaApp' in globalThis);
+      await tab.evaluate(() => {
+        const app = (globalThis as unknown as { brivantaApp: Record<string, (input: unknown) => Promise<unknown>> }).brivantaApp;
+        void app.createFirstAdmin!({ name: 'Ana', username: 'ana', password: 'senha-forte-1', confirmPassword: 'senha-forte-1' });
+      });
+      await tab.waitForSelector('body[data-page="index"]');
+      expect(seen).toEqual(pages);
+      expect(lines).toHaveLength(1);
+      expect(warnings).toEqual([]);
+    } finally {
+      runtime.quit();
+      await runtime.stopped;
+    }
   });
 });
 

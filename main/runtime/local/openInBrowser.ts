@@ -4,6 +4,7 @@ import { failureMessage } from '../requestRegistry';
 import { RUNTIME_TEXTS } from '../runtimeTexts';
 import { findOnPath, type SearchContext } from './findExecutable';
 import { ensurePrivateFolder } from './privateFolder';
+import { redirectPage } from './redirectPage';
 import { openerCommand, runCommand, type SystemCommand } from './systemCommands';
 
 export const REDIRECT_FILE = 'abrir-corvane.html';
@@ -20,17 +21,6 @@ export interface AddressOpener {
   open(url: string): Promise<void>;
   /** Removes the redirect page, whose address is spent or about to be. */
   dispose(): Promise<void>;
-}
-
-const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-
-export function redirectPage(url: string): string {
-  const href = escapeAttribute(url);
-  return (
-    '<!doctype html>\n<html lang="pt-BR"><head><meta charset="utf-8">' +
-    `<meta http-equiv="refresh" content="0;url=${href}"><title>Corvane</title></head>\n` +
-    `<body><p><a href="${href}">Abrir o Corvane</a></p></body></html>\n`
-  );
 }
 
 /**

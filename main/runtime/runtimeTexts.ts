@@ -14,7 +14,6 @@ export const RUNTIME_TEXTS = {
     'Nenhum navegador Chrome, Edge ou Chromium encontrado para o Corvane abrir suas janelas; ' +
     'para isso, defina CORVANE_BROWSER com o caminho do navegador.',
   invalidBrowserSetting: (path: string) => `CORVANE_BROWSER nao aponta para um programa executavel: ${path}`,
-  openAddress: (title: string, url: string) => `Abra no navegador (${title}): ${url}`,
   tabAddress: {
     start: (url: string) => `Abra o Corvane no navegador: ${url}`,
     lost: (url: string) => `A aba do Corvane foi fechada. Para voltar, abra no navegador: ${url}`,

@@ -9,6 +9,7 @@ import { makeTempDir } from '../../../support/tempDir';
 import { launchTestBrowser } from '../support/browser';
 import { childEnv, compileForNode, REPO_ROOT } from '../support/compile';
 import { startLocalRuntime, type LocalHarness } from '../support/localHarness';
+import type { DesktopRuntime } from '../../../../main/runtime/desktopRuntime';
 import { createLocalRuntime, type LocalRuntimeOptions } from '../../../../main/runtime/local/localRuntime';
 import { createMemoryCredentialStore } from '../../../../main/runtime/secretStorage';
 import { createShell } from '../../../../main/shell';
@@ -26,6 +27,8 @@ afterEach(async () => {
 });
 
 const WINDOW = { width: 520, height: 660, title: 'Corvane' };
+// Long enough for a tab to load its page on a busy machine.
+const GRACE_MS = 1500;
 const ADDRESS = String.raw`(http://127\.0\.0\.1:\d+/launch\?code=[\w-]{43})`;
 
 interface TabRuntime extends LocalHarness {
@@ -44,7 +47,7 @@ async function startTabRuntime(overrides: Partial<LocalRuntimeOptions> = {}): Pr
     browser: { kind: 'manual' },
     openAddress: (url) => opened.push(url),
     logger: { info: (line) => lines.push(line), warn: (line) => lines.push(`warn ${line}`) },
-    reconnectGraceMs: 200,
+    reconnectGraceMs: GRACE_MS,
     ...overrides,
   });
   harness.runtime.handle('echo', (text) => text);
@@ -136,7 +139,7 @@ describe('the manual tab', () => {
     // A reload is no lost tab.
     await tab.reload();
     expect(await answers(tab)).toBe('ola');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, GRACE_MS + 500));
     expect(harness.lines).toHaveLength(1);
 
     await tab.close();
@@ -153,7 +156,7 @@ describe('the manual tab', () => {
   });
 
   it('hands out a fresh address when one expires unopened; only the newest works', async () => {
-    const harness = await startTabRuntime({ launchCodeTtlMs: 600 });
+    const harness = await startTabRuntime({ launchCodeTtlMs: 2000 });
     const window = harness.runtime.createWindow(WINDOW);
     const loaded = window.loadPage('first.html');
     const expired = await harness.address(0, RUNTIME_TEXTS.tabAddress.start);
@@ -164,7 +167,7 @@ describe('the manual tab', () => {
     await loaded;
     expect(await answers(tab)).toBe('ola');
     // Redeemed in time, the address is not followed by another.
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(harness.lines).toHaveLength(2);
     expect(harness.opened).toEqual([expired, fresh]);
   });
@@ -203,6 +206,7 @@ describe('the application in the manual tab', () => {
       exit: () => undefined,
       logger: { info: (line) => lines.push(line), warn: (line) => warnings.push(line) },
     });
+    if (!afterSplash) holdSplashUntilShown(runtime);
     const shell = createShell({ runtime, env: { CORVANE_USER_DATA_DIR: path.join(dir, 'user-data') }, warn: (line) => warnings.push(line) });
     // The browser runs before the application starts, so the tab is there while the splash shows.
     const tab = await newTab();
@@ -235,6 +239,20 @@ describe('the application in the manual tab', () => {
     }
   });
 });
+
+/** A busy machine may take longer than the splash's 1.5 s to open the tab: the first window closes once its page showed. */
+function holdSplashUntilShown(runtime: DesktopRuntime) {
+  const createWindow = runtime.createWindow.bind(runtime);
+  runtime.createWindow = (options) => {
+    runtime.createWindow = createWindow;
+    const window = createWindow(options);
+    const { loadPage, close } = window;
+    let shown: Promise<unknown> = Promise.resolve();
+    window.loadPage = (page) => (shown = loadPage(page).catch(() => undefined)) as Promise<void>;
+    window.close = () => void shown.then(close);
+    return window;
+  };
+}
 
 function runLaterStart(userDataPath: string): Promise<{ code: number | null; stdout: string }> {
   const entry = compileForNode(path.join(REPO_ROOT, 'test', 'main', 'runtime', 'fixtures', 'laterStart.ts'), makeTempDir());

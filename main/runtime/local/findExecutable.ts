@@ -10,6 +10,11 @@ export interface SearchContext {
   isExecutable?: (file: string) => boolean;
 }
 
+export interface BrowserSearchContext extends SearchContext {
+  /** The browsers the Windows registry names (its App Paths), looked at after the program folders. */
+  registeredPaths?: readonly string[];
+}
+
 function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
   try {
     if (!statSync(file).isFile()) return false;
@@ -59,10 +64,10 @@ export const BROWSER_NAMES = [
 ] as const;
 
 /** The places a browser is looked for after CORVANE_BROWSER and before PATH. */
-function installedBrowserPaths({ env, platform }: SearchContext): string[] {
+function installedBrowserPaths({ env, platform, registeredPaths = [] }: BrowserSearchContext): string[] {
   if (platform === 'win32') {
     const roots = WINDOWS_INSTALL_ROOTS.map((name) => env[name]).filter((root): root is string => Boolean(root));
-    return WINDOWS_INSTALLS.flatMap((install) => roots.map((root) => path.win32.join(root, install)));
+    return [...WINDOWS_INSTALLS.flatMap((install) => roots.map((root) => path.win32.join(root, install))), ...registeredPaths];
   }
   if (platform === 'darwin') {
     const folders = ['/Applications', ...(env.HOME ? [path.posix.join(env.HOME, 'Applications')] : [])];
@@ -79,9 +84,10 @@ export interface BrowserSearch {
 
 /**
  * The browser named by CORVANE_BROWSER when it is an executable file, else the first one installed where its
- * system puts it (Windows program folders, macOS application bundles), else the first known name on PATH.
+ * system puts it (Windows program folders, then the registry's entries; macOS application bundles), else the
+ * first known name on PATH.
  */
-export function findBrowser(context: SearchContext): BrowserSearch {
+export function findBrowser(context: BrowserSearchContext): BrowserSearch {
   const isExecutable = executable(context);
   const setting = context.env[BROWSER_SETTING]?.trim() ?? '';
   if (setting !== '' && isExecutable(setting)) return { executablePath: setting, invalidSetting: null };

@@ -16,6 +16,7 @@ import { findBrowser } from './findExecutable';
 import { createLocalWindow, type LocalWindow, type WindowHost } from './localWindow';
 import { createManualTab, type ManualTab } from './manualTab';
 import { systemAddressOpener, type AddressOpener } from './openInBrowser';
+import { windowsAppPaths } from './windowsAppPaths';
 import { ensurePrivateFolder } from './privateFolder';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance';
 import { resolveStaticFile, type StaticMount } from './staticFiles';
@@ -165,7 +166,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
   }
 
   /** Decided once the runtime is ready; every window then uses it with its own browser profile. */
-  function chooseHost(): (profileSlot: number) => WindowHost {
+  async function chooseHost(): Promise<(profileSlot: number) => WindowHost> {
     const choice = options.browser ?? { kind: 'auto' };
     if (choice.kind === 'manual') return tabHost();
     if (choice.kind === 'addresses') {
@@ -174,7 +175,8 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
     }
     let executablePath = choice.kind === 'chromium' ? choice.executablePath : null;
     if (choice.kind === 'auto') {
-      const search = findBrowser({ env, platform: process.platform });
+      const registeredPaths = process.platform === 'win32' ? await windowsAppPaths(env) : [];
+      const search = findBrowser({ env, platform: process.platform, registeredPaths });
       if (search.invalidSetting) logger.warn(RUNTIME_TEXTS.invalidBrowserSetting(search.invalidSetting));
       executablePath = search.executablePath;
     }
@@ -222,7 +224,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
     isPackaged: () => options.isPackaged ?? false,
     whenReady() {
       ready ??= server.listen().then(async () => {
-        hostFor = chooseHost();
+        hostFor = await chooseHost();
         if (options.quitOnSignals !== false) for (const signal of QUIT_SIGNALS) process.on(signal, quitOnSignal);
         await removeUploadLeftovers().catch((error) => logger.warn(failureMessage(error)));
       });

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from '../../../../main/runtime/local/findExecutable';
+import { registryDefaultValue, windowsAppPaths } from '../../../../main/runtime/local/windowsAppPaths';
 import { makeTempDir } from '../../../support/tempDir';
 
 function file(folder: string, name: string, mode: number): string {
@@ -67,5 +68,46 @@ describe('finding the browser', () => {
       executablePath: chromium,
       invalidSetting: first + '/chromium',
     });
+  });
+});
+
+describe('the browsers the Windows registry names', () => {
+  const REGISTERED = 'D:\\Apps\\Chrome\\chrome.exe';
+
+  it.each<[string, string[], string | null]>([
+    ['after the program folders', [CHROME, REGISTERED, 'C:\\Tools\\msedge.exe'], CHROME],
+    ['before PATH', [REGISTERED, 'C:\\Tools\\msedge.exe'], REGISTERED],
+    ['only when the program is there', ['C:\\Tools\\msedge.exe'], 'C:\\Tools\\msedge.exe'],
+  ])('are looked at %s', (_case, executables, executablePath) => {
+    const tree = new Set(executables);
+    const found = findBrowser({ env: WINDOWS_ENV, platform: 'win32', registeredPaths: [REGISTERED], isExecutable: (file) => tree.has(file) });
+    expect(found.executablePath).toBe(executablePath);
+  });
+
+  const KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\chrome.exe';
+  it.each<[string, string, string | null]>([
+    ['an English system', `\r\n${KEY}\r\n    (Default)    REG_SZ    C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe\r\n\r\n`, CHROME],
+    ['a Portuguese system', `\r\n${KEY}\r\n    (Padrão)    REG_SZ    C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe\r\n`, CHROME],
+    ['a quoted value', `${KEY}\n    (Default)    REG_SZ    "D:\\Apps\\Chrome\\chrome.exe"\n`, 'D:\\Apps\\Chrome\\chrome.exe'],
+    ['a value with variables', `${KEY}\n    (Default)    REG_EXPAND_SZ    %localappdata%\\Google\\Chrome\\Application\\chrome.exe\n`, CHROME_USER],
+    ['a missing key', '', null],
+  ])('reads the default value on %s', (_case, output, value) => {
+    expect(registryDefaultValue(output, WINDOWS_ENV)).toBe(value);
+  });
+
+  it('asks for Chrome and Edge, the user entries first, and keeps those it found', async () => {
+    const asked: string[][] = [];
+    const found = await windowsAppPaths(WINDOWS_ENV, async (args) => {
+      asked.push(args);
+      return args[1]!.startsWith('HKLM') && args[1]!.endsWith('msedge.exe') ? `${args[1]}\n    (Default)    REG_SZ    ${EDGE_X86}\n` : '';
+    });
+    const key = (root: string, program: string) => `${root}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${program}`;
+    expect(asked).toEqual([
+      ['query', key('HKCU', 'chrome.exe'), '/ve'],
+      ['query', key('HKCU', 'msedge.exe'), '/ve'],
+      ['query', key('HKLM', 'chrome.exe'), '/ve'],
+      ['query', key('HKLM', 'msedge.exe'), '/ve'],
+    ]);
+    expect(found).toEqual([EDGE_X86]);
   });
 });

@@ -1,16 +1,15 @@
 // Without a browser of its own the application lives in one tab a person opens: one printed address, a tab that
 // follows the windows, and a fresh address whenever the tab is lost.
-import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { RUNTIME_TEXTS } from '../../../../main/runtime/runtimeTexts';
 import { makeTempDir } from '../../../support/tempDir';
 import { launchTestBrowser } from '../support/browser';
-import { childEnv, compileForNode, REPO_ROOT } from '../support/compile';
 import { startLocalRuntime, type LocalHarness } from '../support/localHarness';
+import { runLaterStart } from '../support/processes';
 import type { DesktopRuntime } from '../../../../main/runtime/desktopRuntime';
-import { createLocalRuntime, type LocalRuntimeOptions } from '../../../../main/runtime/local/localRuntime';
+import { createLocalRuntime, type LocalDesktopRuntime, type LocalRuntimeOptions } from '../../../../main/runtime/local/localRuntime';
 import { createMemoryCredentialStore } from '../../../../main/runtime/secretStorage';
 import { createShell } from '../../../../main/shell';
 import { startApplication } from '../../../../main/startup';
@@ -190,24 +189,38 @@ describe('the manual tab', () => {
   });
 });
 
+/** The real shell on a runtime in manual mode, serving stand-in pages; `prepare` sees the runtime first. */
+function startManualShell(prepare: (runtime: DesktopRuntime) => void = () => undefined) {
+  const dir = makeTempDir();
+  const lines: string[] = [];
+  const warnings: string[] = [];
+  const runtime = createLocalRuntime({
+    ...fixturePages(dir),
+    browser: { kind: 'manual' },
+    openAddress: () => undefined,
+    credentialStore: createMemoryCredentialStore(),
+    exit: () => undefined,
+    logger: { info: (line) => lines.push(line), warn: (line) => warnings.push(line) },
+  });
+  shellRuntimes.push(runtime);
+  prepare(runtime);
+  const shell = createShell({ runtime, env: { CORVANE_USER_DATA_DIR: path.join(dir, 'user-data') }, warn: (line) => warnings.push(line) });
+  return { runtime, shell, lines, warnings, started: startApplication(shell) };
+}
+
+const shellRuntimes: LocalDesktopRuntime[] = [];
+afterEach(async () => {
+  for (const runtime of shellRuntimes.splice(0)) {
+    runtime.quit();
+    await runtime.stopped;
+  }
+});
+
 describe('the application in the manual tab', () => {
   it.each([
     { when: 'while the splash shows', afterSplash: false, pages: ['/splash.html', '/login.html', '/index.html'] },
     { when: 'once the splash has closed', afterSplash: true, pages: ['/login.html', '/index.html'] },
   ])('shows its pages in the one tab opened $when, after one line and no warning', async ({ afterSplash, pages }) => {
-    const dir = makeTempDir();
-    const lines: string[] = [];
-    const warnings: string[] = [];
-    const runtime = createLocalRuntime({
-      ...fixturePages(dir),
-      browser: { kind: 'manual' },
-      openAddress: () => undefined,
-      credentialStore: createMemoryCredentialStore(),
-      exit: () => undefined,
-      logger: { info: (line) => lines.push(line), warn: (line) => warnings.push(line) },
-    });
-    if (!afterSplash) holdSplashUntilShown(runtime);
-    const shell = createShell({ runtime, env: { CORVANE_USER_DATA_DIR: path.join(dir, 'user-data') }, warn: (line) => warnings.push(line) });
     // The browser runs before the application starts, so the tab is there while the splash shows.
     const tab = await newTab();
     const seen: string[] = [];
@@ -215,28 +228,41 @@ describe('the application in the manual tab', () => {
       const pathname = new URL(frame.url()).pathname;
       if (frame === tab.mainFrame() && pathname !== '/launch' && pathname !== seen.at(-1)) seen.push(pathname);
     });
-    try {
-      await startApplication(shell);
-      await expect.poll(() => lines.length).toBe(1);
-      const [, url] = new RegExp(`^Abra o Corvane no navegador: ${ADDRESS}$`).exec(lines[0]!) ?? [];
-      if (afterSplash) {
-        await expect.poll(() => shell.state.mainWindow !== null && shell.state.splashWindow === null, { timeout: 10_000 }).toBe(true);
-      }
-      await tab.goto(url!);
-      await tab.waitForSelector('body[data-page="login"]');
-      await tab.waitForFunction(() => 'brivantaApp' in globalThis);
-      await tab.evaluate(() => {
-        const app = (globalThis as unknown as { brivantaApp: Record<string, (input: unknown) => Promise<unknown>> }).brivantaApp;
-        void app.createFirstAdmin!({ name: 'Ana', username: 'ana', password: 'senha-forte-1', confirmPassword: 'senha-forte-1' });
-      });
-      await tab.waitForSelector('body[data-page="index"]');
-      expect(seen).toEqual(pages);
-      expect(lines).toHaveLength(1);
-      expect(warnings).toEqual([]);
-    } finally {
-      runtime.quit();
-      await runtime.stopped;
+    const { shell, lines, warnings, started } = startManualShell(afterSplash ? undefined : holdSplashUntilShown);
+    await started;
+    await expect.poll(() => lines.length).toBe(1);
+    const [, url] = new RegExp(`^Abra o Corvane no navegador: ${ADDRESS}$`).exec(lines[0]!) ?? [];
+    if (afterSplash) {
+      await expect.poll(() => shell.state.mainWindow !== null && shell.state.splashWindow === null, { timeout: 10_000 }).toBe(true);
     }
+    await tab.goto(url!);
+    await tab.waitForSelector('body[data-page="login"]');
+    await tab.waitForFunction(() => 'brivantaApp' in globalThis);
+    await tab.evaluate(() => {
+      const app = (globalThis as unknown as { brivantaApp: Record<string, (input: unknown) => Promise<unknown>> }).brivantaApp;
+      void app.createFirstAdmin!({ name: 'Ana', username: 'ana', password: 'senha-forte-1', confirmPassword: 'senha-forte-1' });
+    });
+    await tab.waitForSelector('body[data-page="index"]');
+    expect(seen).toEqual(pages);
+    expect(lines).toHaveLength(1);
+    expect(warnings).toEqual([]);
+  });
+
+  it('reports no failed start when it quits before anyone opened its tab', async () => {
+    const errorBoxes: string[] = [];
+    const { runtime, shell, lines, warnings, started } = startManualShell((runtime) => {
+      runtime.showErrorBox = async (title, content) => {
+        errorBoxes.push(`${title}: ${content}`);
+      };
+    });
+    await started;
+    await expect.poll(() => shell.state.mainWindow !== null, { timeout: 10_000 }).toBe(true);
+    runtime.quit();
+    await runtime.stopped;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(errorBoxes).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(warnings).toEqual([]);
   });
 });
 
@@ -252,13 +278,4 @@ function holdSplashUntilShown(runtime: DesktopRuntime) {
     window.close = () => void shown.then(close);
     return window;
   };
-}
-
-function runLaterStart(userDataPath: string): Promise<{ code: number | null; stdout: string }> {
-  const entry = compileForNode(path.join(REPO_ROOT, 'test', 'main', 'runtime', 'fixtures', 'laterStart.ts'), makeTempDir());
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [entry, userDataPath], { env: childEnv() }, (_error, stdout) =>
-      resolve({ code: child.exitCode, stdout }),
-    );
-  });
 }

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import path from 'node:path';
@@ -6,17 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { RUNTIME_TEXTS } from '../../../../main/runtime/runtimeTexts';
 import { acquireSingleInstanceLock, lockSocketPath } from '../../../../main/runtime/local/singleInstance';
 import { makeTempDir } from '../../../support/tempDir';
-import { childEnv, compileForNode, REPO_ROOT } from '../support/compile';
 import { startLocalRuntime } from '../support/localHarness';
-
-function runLaterStart(userDataPath: string): Promise<{ code: number | null; stdout: string }> {
-  const entry = compileForNode(path.join(REPO_ROOT, 'test', 'main', 'runtime', 'fixtures', 'laterStart.ts'), makeTempDir());
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [entry, userDataPath], { env: childEnv() }, (_error, stdout) =>
-      resolve({ code: child.exitCode, stdout }),
-    );
-  });
-}
+import { runLaterStart } from '../support/processes';
 
 describe('the single-instance lock', () => {
   it('makes a later start of the same user-data folder signal the first and quit', async () => {

@@ -121,7 +121,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       const pageKey = access.issuePageKey(launched.windowId);
       response.setHeader('Set-Cookie', `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);
       const page = `${launched.pagePath}#${PAGE_KEY_FRAGMENT}${pageKey}`;
-      // Such a launch would carry no strict cookie on to the page, so it takes one step on this origin first.
+      // A launch another origin's page started would carry no strict cookie on to the page: one step here first.
       if (LAUNCHES_FROM_ELSEWHERE.has(String(request.headers['sec-fetch-site']))) {
         response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         return response.end(redirectPage(page));

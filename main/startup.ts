@@ -48,14 +48,17 @@ function registerLifeEvents(shell: Shell): void {
   runtime.on('window-all-closed', () => {
     if (!state.startingUp) void requestQuit(shell);
   });
+  let quitting = false;
   runtime.on('before-quit', () => {
+    quitting = true;
     shell.ai.disposeAiRuntimeComposition();
     shell.closeCorvaneDb();
   });
   runtime
     .whenReady()
     .then(() => showStartupFlow(shell))
-    .catch((error: unknown) => failStartup(shell, error))
+    // A quit while the first page still loads (a tab never opened) closes its window: no failed start.
+    .catch((error: unknown) => (quitting ? undefined : failStartup(shell, error)))
     .then(() => {
       runtime.on('activate', () => {
         if (runtime.windowCount() === 0) void windows.createWindow(state.currentUser ? 'app' : 'login');

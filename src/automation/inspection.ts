@@ -12,6 +12,7 @@ import { normalizeImportacaoId } from '../importId';
 import { validateConfirmedFieldMapping, type ConfirmedFieldMapping } from '../mapping';
 import { applySyntheticLeadFields, type LeadRecord } from '../normalization';
 import { CONTROL_STATUS } from '../sendStatus';
+import { withSheetLock } from '../sheetLock';
 import {
   assertRequiredColumns,
   buildHeaderMap,
@@ -409,9 +410,12 @@ export function inspectWorkbook(config: RunConfig, options: InspectionOptions = 
   return { context, inspection: { ...inspection, validationSignature: createValidationSignature(inspection) } };
 }
 
-/** Reads, classifies and signs the sheet; writes nothing into the spreadsheet file. */
+/**
+ * Reads, classifies and signs the sheet under its lock, so it is refused while a run has the sheet; writes
+ * nothing into the spreadsheet file but a leftover journal's outcomes.
+ */
 export function inspectSpreadsheet(config: RunConfig, options: InspectionOptions = {}): SpreadsheetInspection {
-  return inspectWorkbook(config, options).inspection;
+  return withSheetLock(config, () => inspectWorkbook(config, options).inspection);
 }
 
 // What was sent stays on record: a row that may no longer be sent keeps the CPF, e-mail and URL of its send, and

@@ -2,7 +2,7 @@
 // selected company and campaign and its data folders; the terminal entry point passes almost nothing, so its
 // values come from the environment; what neither gives takes the defaults here.
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SEQUENCE_PREFIX } from '../cpfSequence';
 import { findPackageRoot } from '../database/packageRoot';
 import { normalizeDestinationType, parseDestinationConfig, type DestinationConfig, type DestinationType } from '../destinations';
@@ -68,7 +68,7 @@ export interface RunConfig {
   logsDir: string;
   spreadsheetsDir: string;
   reportsDir: string;
-  /** Where the run journals of the sheets live: the application's own folder, never beside the sheet. */
+  /** Where the run journals of the sheets live: the user's data folder, never beside the sheet. */
   journalDir: string;
   /** Where the locks that keep one sheet to one run at a time live: beside the sequence, in the user's data folder. */
   lockDir: string;
@@ -243,7 +243,9 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
     logsDir: firstSetText(options.logsDir, join(dataRoot, 'logs')),
     spreadsheetsDir: firstSetText(options.spreadsheetsDir, join(dataRoot, 'planilhas')),
     reportsDir: firstSetText(options.reportsDir, join(dataRoot, 'reports')),
-    journalDir: firstSetText(options.journalDir, join(dataRoot, 'journal')),
+    // In the user's data folder beside the sequence, as the locks: a run from any working folder finds the
+    // journal an interrupted run of the same sheet left, whichever folder that run was started from.
+    journalDir: firstSetText(options.journalDir, join(dirname(resolve(sequenceDbPath)), 'journal')),
     // Every process that shares the sequence (the desktop and the terminal of one user) shares the locks.
     lockDir: firstSetText(options.lockDir, lockDirBeside(sequenceDbPath)),
     destinationType: normalizeDestinationType(given.destinationType?.value),

@@ -32,8 +32,8 @@ interface Destination {
   env: Record<string, string>;
   /** How many times each phone arrived. */
   received(): Map<string, number>;
-  /** Resolves once the destination has seen this many requests. */
-  seen(count: number): Promise<void>;
+  /** Resolves once the destination has seen this many requests; fails when the run ends before. */
+  seen(count: number, run: Promise<Finished>): Promise<void>;
 }
 
 async function slowDestination(answerAfterMs = 100): Promise<Destination> {
@@ -52,8 +52,13 @@ async function slowDestination(answerAfterMs = 100): Promise<Destination> {
       }
       return counts;
     },
-    async seen(count) {
-      while (server.seen.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+    async seen(count, run) {
+      let ended: Finished | null = null;
+      void run.then((finished) => (ended = finished));
+      while (server.seen.length < count) {
+        if (ended) throw new Error(`the run ended before ${count} requests: ${JSON.stringify(ended)}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     },
   };
 }
@@ -91,7 +96,7 @@ describe('a sheet that one run already has', () => {
     const running = startTerminal(first.cwd, ['--real']);
     // Together: both processes start at once and either may get the sheet. Otherwise the second starts while
     // the first has leads out.
-    if (!together) await destination.seen(2);
+    if (!together) await destination.seen(2, running.finished);
     const second = await runTerminal(secondFolder, secondArgs);
     const firstDone = await running.finished;
 
@@ -108,15 +113,20 @@ describe('a sheet that one run already has', () => {
     expect(new Set(sheetColumn(first.sheetPath, 'CPF_GERADO')).size).toBe(LEADS);
   }, 60_000);
 
-  it('is free again once the run that had it is killed, and the next run sends only what never went out', async () => {
+  it.each([
+    ['in the same folder', false],
+    ['from another folder naming the sheet', true],
+  ])('is free again once the run that had it is killed, and the next run %s sends only what never went out', async (_name, otherFolder) => {
     const destination = await slowDestination();
     const folder = terminalFolder(destination.env, leadRows(LEADS));
+    const nextFolder = otherFolder ? terminalFolder({ ...destination.env, SPREADSHEET_PATH: folder.sheetPath, CORVANE_USER_DATA_DIR: folder.dataDir }).cwd : folder.cwd;
     const running = startTerminal(folder.cwd, ['--real']);
-    await destination.seen(3);
+    // Killed with its third lead out: the next run learns of it from the journal in the user's data folder.
+    await destination.seen(3, running.finished);
     running.child.kill('SIGKILL');
     await running.finished;
 
-    const next = await runTerminal(folder.cwd, ['--real']);
+    const next = await runTerminal(nextFolder, ['--real']);
     expect(refusedLine(next)).toEqual([]);
     // The lead in flight at the kill is held as uncertain: exit code 2, and it is not sent again.
     expect(next.code).toBe(2);

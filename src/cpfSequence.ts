@@ -275,7 +275,10 @@ export function migrateLegacySequenceState(db: DatabaseConnection, options: Lega
     sources,
     userWindows: asText(options.userWindows),
   };
-  db.transaction(() => {
+  // Checked again inside the write transaction: another process may have imported meanwhile.
+  const imported = db.transaction(() => {
+    const again = db.prepare('SELECT value FROM app_settings WHERE key = ?').get(key) as { value: unknown } | undefined;
+    if (again && asText(again.value) !== '') return false;
     const stamp = now();
     for (const counter of counters) raiseSequence(db, { companyId, ...counter }, () => stamp);
     const detailsJson = JSON.stringify(details);
@@ -286,8 +289,9 @@ export function migrateLegacySequenceState(db: DatabaseConnection, options: Lega
     db.prepare(
       "INSERT INTO audit_logs (action, entity_type, entity_id, details_json, user_windows, created_at) VALUES (?, 'cpf_sequences', NULL, ?, ?, ?)",
     ).run(LEGACY_SEQUENCE_AUDIT_ACTION, detailsJson, details.userWindows, at);
-  })();
-  return { migrated: true, details };
+    return true;
+  }).immediate();
+  return imported ? { migrated: true, details } : { migrated: false, skipped: true, reason: 'already_migrated' };
 }
 
 // Given an open connection, the legacy import and the operation run on it and it stays open. Given a path, a

@@ -396,8 +396,9 @@ export function normalizeLeadRow(row: SheetRow, options: LeadNormalizationOption
 }
 
 /**
- * Gives a lead its planned number: the synthetic CPF when it has none, the synthetic e-mail when it has none
- * (numbered like the CPF, so a lead that needs both carries one number), and a visible URL rebuilt with them.
+ * Gives a lead its planned number of the day's synthetic sequence: the synthetic CPF when it has none, the
+ * synthetic e-mail when it has none (a lead that needs both carries one number in both, a lead that needs only
+ * an e-mail still has a number of its own), and a visible URL rebuilt with them.
  */
 export function applySyntheticLeadFields(lead: LeadRecord, sequence: unknown, options: SyntheticFieldOptions = {}): LeadRecord {
   const now = options.now ?? systemNow;

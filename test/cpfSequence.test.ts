@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -283,4 +284,57 @@ describe('the legacy sequence file', () => {
     });
     expect(paths).toEqual([join(dir, 'x.json'), join(dir, 'y.json')]);
   });
+});
+
+// Each worker, in a process of its own on the shared database file, plans from the counter, reserves three
+// numbers, uses the first and gives the other two back, again and again; a reservation planned from a value
+// another worker moved meanwhile is refused and planned again.
+const SEQUENCE_WORKER = `
+const { previewTrafficPaidCpfBatch, reserveTrafficPaidCpfBatch, releaseUnusedCpfBatch, SEQUENCE_CHANGED_MESSAGE } = require(process.env.CPF_SEQUENCE_MODULE);
+const { openUncachedDatabase } = require(process.env.OPENER_MODULE);
+const db = openUncachedDatabase(process.env.SEQUENCE_DB);
+const date = '280526';
+const used = [];
+while (used.length < Number(process.env.ROUNDS)) {
+  const plan = previewTrafficPaidCpfBatch({ db, date, count: 3 });
+  let reserved;
+  try {
+    reserved = reserveTrafficPaidCpfBatch({ db, date, quantity: 3, expectedLastUsed: plan.startLastUsed });
+  } catch (error) {
+    if (error.message === SEQUENCE_CHANGED_MESSAGE) continue;
+    throw error;
+  }
+  const number = reserved.startLastUsed + 1;
+  used.push(number);
+  releaseUnusedCpfBatch({ db, dateKey: date, reservedLastUsed: reserved.plannedLastUsed, lastUsed: number });
+}
+db.close();
+process.stdout.write(JSON.stringify(used));
+`;
+
+describe('the sequence shared by processes', () => {
+  it('never hands one number to two of them, and gives back only what nobody reserved after', async () => {
+    const dir = makeTempDir();
+    const dbPath = join(dir, 'corvane.db');
+    openUncachedDatabase(dbPath, { now }).close();
+    const built = (path: string) => join(__dirname, '..', 'dist', 'src', path);
+    const env = { ...process.env, CPF_SEQUENCE_MODULE: built('cpfSequence.js'), OPENER_MODULE: built('database/opener.js'), SEQUENCE_DB: dbPath, ROUNDS: '12' };
+    const workers = Array.from({ length: 4 }, () => {
+      const child = spawn(process.execPath, ['-e', SEQUENCE_WORKER], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      return new Promise<number[]>((done, failed) => child.on('close', (code) => (code === 0 ? done(JSON.parse(output) as number[]) : failed(new Error(`worker ended with ${code}`)))));
+    });
+    const used = (await Promise.all(workers)).flat();
+
+    expect(used).toHaveLength(48);
+    expect(new Set(used).size).toBe(48);
+    const db = openUncachedDatabase(dbPath, { now });
+    try {
+      // Numbers given back were taken again, so the counter stands no lower than any number used.
+      expect(counter(db, null)).toBeGreaterThanOrEqual(Math.max(...used));
+    } finally {
+      db.close();
+    }
+  }, 60000);
 });

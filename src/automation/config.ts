@@ -2,7 +2,7 @@
 // selected company and campaign and its data folders; the terminal entry point passes almost nothing, so its
 // values come from the environment; what neither gives takes the defaults here.
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_SEQUENCE_PREFIX } from '../cpfSequence';
 import { findPackageRoot } from '../database/packageRoot';
 import { normalizeDestinationType, parseDestinationConfig, type DestinationConfig, type DestinationType } from '../destinations';
@@ -10,6 +10,7 @@ import type { DuplicateOptions } from '../duplicateChecker';
 import { normalizeConfirmedFieldMapping, type ConfirmedFieldMapping } from '../mapping';
 import { DEFAULT_SYNTHETIC_EMAIL_DOMAIN } from '../normalization';
 import { DEFAULT_SHEET_NAME, findSpreadsheetInDirectory, resolveSpreadsheetPath, type RowCorrections } from '../spreadsheet';
+import { lockDirBeside } from '../sheetLock';
 import { asText } from '../text';
 import { currentPlatform, defaultUserDataPath } from '../userDataPath';
 import type { SequenceExpectation } from './validationPreview';
@@ -67,8 +68,10 @@ export interface RunConfig {
   logsDir: string;
   spreadsheetsDir: string;
   reportsDir: string;
-  /** Where the run journals of the sheets live: the application's own folder, never beside the sheet. */
+  /** Where the run journals of the sheets live: the user's data folder, never beside the sheet. */
   journalDir: string;
+  /** Where the locks that keep one sheet to one run at a time live: beside the sequence, in the user's data folder. */
+  lockDir: string;
   destinationType: DestinationType;
   destinationConfig: DestinationConfig;
   company: CarriedRecord | null;
@@ -196,6 +199,7 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
   const defaultStatePath = join(sequenceFolder, 'sequence-state.json');
   const defaultLegacyPaths = appData === '' ? [defaultStatePath] : [defaultStatePath, join(appData, 'Brivanta', 'sequence-state.json')];
 
+  const sequenceDbPath = firstSetText(options.sequenceDbPath, env.SEQUENCE_DB_PATH, join(sequenceFolder, 'corvane.db'));
   const given = givenDestinationSettings(options);
   const destinationConfig = parseDestinationConfig(given.destinationConfig?.value);
   const id = (key: 'sequenceCompanyId' | 'corvaneCompanyId' | 'corvaneCampaignId' | 'currentImportId', envKey: string): ConfigId =>
@@ -220,7 +224,7 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
     syntheticEmailDomain: firstSetText(options.syntheticEmailDomain, env.SYNTHETIC_EMAIL_DOMAIN, DEFAULT_SYNTHETIC_EMAIL_DOMAIN),
     syntheticDate: firstSetText(options.syntheticDate, env.SYNTHETIC_DATE),
     sequenceStatePath: firstSetText(options.sequenceStatePath, env.SEQUENCE_STATE_PATH, defaultStatePath),
-    sequenceDbPath: firstSetText(options.sequenceDbPath, env.SEQUENCE_DB_PATH, join(sequenceFolder, 'corvane.db')),
+    sequenceDbPath,
     sequenceCompanyId: id('sequenceCompanyId', 'SEQUENCE_COMPANY_ID'),
     sequenceLegacyStatePaths: [...(options.sequenceLegacyStatePaths ?? defaultLegacyPaths)],
     sequenceMigrationUser: firstSetText(options.sequenceMigrationUser, env.USERNAME),
@@ -239,7 +243,11 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
     logsDir: firstSetText(options.logsDir, join(dataRoot, 'logs')),
     spreadsheetsDir: firstSetText(options.spreadsheetsDir, join(dataRoot, 'planilhas')),
     reportsDir: firstSetText(options.reportsDir, join(dataRoot, 'reports')),
-    journalDir: firstSetText(options.journalDir, join(dataRoot, 'journal')),
+    // In the user's data folder beside the sequence, as the locks: a run from any working folder finds the
+    // journal an interrupted run of the same sheet left, whichever folder that run was started from.
+    journalDir: firstSetText(options.journalDir, join(dirname(resolve(sequenceDbPath)), 'journal')),
+    // Every process that shares the sequence (the desktop and the terminal of one user) shares the locks.
+    lockDir: firstSetText(options.lockDir, lockDirBeside(sequenceDbPath)),
     destinationType: normalizeDestinationType(given.destinationType?.value),
     destinationConfig,
     company: options.company ?? null,

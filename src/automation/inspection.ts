@@ -12,6 +12,7 @@ import { normalizeImportacaoId } from '../importId';
 import { validateConfirmedFieldMapping, type ConfirmedFieldMapping } from '../mapping';
 import { applySyntheticLeadFields, type LeadRecord } from '../normalization';
 import { CONTROL_STATUS } from '../sendStatus';
+import { withSheetLock } from '../sheetLock';
 import {
   assertRequiredColumns,
   buildHeaderMap,
@@ -187,9 +188,11 @@ export function applyDuplicateChecks(leads: LeadRecord[], config: RunConfig, db:
 }
 
 /**
- * Plans one synthetic CPF number for each eligible lead without a CPF, in sheet order and without gaps, and
- * gives those leads their CPF and e-mail; an eligible lead that lacks only an e-mail gets one numbered by its
- * row position. Leads that are duplicates, already sent, set aside or invalid consume nothing.
+ * Plans one number of the day's synthetic sequence for each eligible lead without a CPF or without an e-mail, in
+ * sheet order and without gaps, and gives those leads the CPF and the e-mail they lack from it. A lead that lacks
+ * only an e-mail takes a number too, so no two leads of a day and company share a synthetic e-mail, within a
+ * sheet or across sheets, and the run reserves its number with the others. Leads that are duplicates, already
+ * sent, set aside or invalid consume nothing.
  */
 export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunConfig, db: DatabaseConnection, now: Now = systemNow): PlannedSequence {
   const day = config.syntheticDate || now();
@@ -200,25 +203,24 @@ export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunCon
     companyId: config.sequenceCompanyId,
     prefix: config.sequencePrefix,
     date: day,
-    count: candidates.filter((lead) => lead.needsSyntheticCpf).length,
+    count: candidates.length,
     statePath: config.sequenceStatePath,
     legacyStatePaths: config.sequenceLegacyStatePaths,
     userWindows: config.sequenceMigrationUser,
     now,
   });
-  let position = 0;
-  for (const lead of candidates) {
-    const item = lead.needsSyntheticCpf ? plan.items[position++] : undefined;
-    applySyntheticLeadFields(lead, item ? item.sequence : lead.sequence, {
+  candidates.forEach((lead, position) => {
+    const item = plan.items[position]!;
+    applySyntheticLeadFields(lead, item.sequence, {
       syntheticDate: day,
       now,
       syntheticEmailDomain: config.syntheticEmailDomain,
       sequenceDateKey: plan.dateKey,
       sequenceDisplayDate: plan.displayDate,
       prefix: plan.prefix,
-      sequenceText: item?.sequenceText ?? '',
+      sequenceText: item.sequenceText,
     });
-  }
+  });
   return { ...plan, statePath: config.sequenceStatePath, dbPath: plan.dbPath ?? config.sequenceDbPath, companyId: plan.companyId ?? null };
 }
 
@@ -409,9 +411,12 @@ export function inspectWorkbook(config: RunConfig, options: InspectionOptions = 
   return { context, inspection: { ...inspection, validationSignature: createValidationSignature(inspection) } };
 }
 
-/** Reads, classifies and signs the sheet; writes nothing into the spreadsheet file. */
+/**
+ * Reads, classifies and signs the sheet under its lock, so it is refused while a run has the sheet; writes
+ * nothing into the spreadsheet file but a leftover journal's outcomes.
+ */
 export function inspectSpreadsheet(config: RunConfig, options: InspectionOptions = {}): SpreadsheetInspection {
-  return inspectWorkbook(config, options).inspection;
+  return withSheetLock(config, () => inspectWorkbook(config, options).inspection);
 }
 
 // What was sent stays on record: a row that may no longer be sent keeps the CPF, e-mail and URL of its send, and

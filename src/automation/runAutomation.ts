@@ -2,7 +2,8 @@
 // way the validation did, proves nothing changed since, reserves the synthetic CPF numbers, backs the sheet up and
 // then hands the leads to the campaign's connector one at a time, writing each outcome into the sheet's control
 // columns and the report. Every hand-over is journaled first, so no stop of the process can make the next run send
-// a lead again. Once its log is open it never throws: every failure ends as an outcome with `ok` false.
+// a lead again. One sheet is run by one process at a time: a second run of a sheet under way is refused before
+// it reads anything. Once its log is open it never throws: every failure ends as an outcome with `ok` false.
 import { rmSync } from 'node:fs';
 import { systemNow, type Now } from '../clock';
 import type { ConnectorContext, PrepareRunConfig } from '../connectors/contract';
@@ -14,6 +15,7 @@ import { createLogger, type LogConsole } from '../logger';
 import { createEmptyReport, type ReservedSequenceState } from '../report';
 import type { ReportPaths } from '../reportSaving';
 import { runReportFiles } from '../reportFiles';
+import { acquireSheetLock, type SheetLock } from '../sheetLock';
 import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, compressForSave } from '../spreadsheet';
 import type { RunConfig } from './config';
 import type { JournalRecovery } from './journalRecovery';
@@ -70,13 +72,17 @@ export async function runAutomation(config: RunConfig, hooks: RunHooks = {}, env
     journal: null,
     lastUsedSequence: 0,
   };
+  let lock: SheetLock | null = null;
   try {
+    // Before the sheet or its journal is looked at: a journal found under the lock is truly a leftover.
+    lock = acquireSheetLock(config);
     return await runToEnd(state);
   } catch (error) {
     return await failRun(state, error);
   } finally {
     state.reportFiles.close();
     await logger.close();
+    lock?.release();
   }
 }
 

@@ -1,5 +1,6 @@
 // Exports of the kept validation by category: the leads ready to send, the duplicates, the leads with errors, or
-// the whole preview, each as a semicolon-separated file in the reports folder. The sheet is never read again.
+// the whole preview, each as a semicolon-separated file in the reports folder. The sheet is never read again; an
+// export is still refused while a run has the sheet.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ValidationPreview } from '../automation/validationPreview';
@@ -8,6 +9,7 @@ import { getCompanyById } from '../database/repositories/companies';
 import { csvLine } from '../csv';
 import { ensureDirSync } from '../logger';
 import type { AppSettings } from '../settings';
+import { lockDirBeside, withSheetLock, type SheetLockTarget } from '../sheetLock';
 import { asText } from '../text';
 import { resolveSelection } from './selection';
 import type { WorkflowEnv } from './workflowEnv';
@@ -24,6 +26,8 @@ type Row = Readonly<Record<string, unknown>>;
 
 export interface ExportContext {
   reportsDir: string;
+  /** The validated sheet's lock: an export is refused while a run has the sheet. */
+  sheetLock?: SheetLockTarget;
   companyName: string;
   campaignName: string;
   importacaoId: string;
@@ -203,6 +207,13 @@ export function exportLeadsByCategory(input: ExportInput): ExportResult {
   if (kept.length === 0) throw new Error(config.emptyMessage);
   const folder = input.outputDir || input.context.reportsDir;
   if (!folder) throw new Error(EXPORT_TEXTS.noFolder);
+  const category = input.category;
+  const write = () => writeExport(input, category, kept, folder);
+  return input.context.sheetLock ? withSheetLock(input.context.sheetLock, write) : write();
+}
+
+function writeExport(input: ExportInput, category: ExportCategory, kept: readonly Row[], folder: string): ExportResult {
+  const config = CATEGORY_CONFIG[category];
   ensureDirSync(folder);
   const filePath = path.join(folder, `${config.prefix}_${timestampForExport((input.now ?? (() => new Date()))())}.csv`);
   const lines = [
@@ -210,17 +221,19 @@ export function exportLeadsByCategory(input: ExportInput): ExportResult {
     ...kept.map((row) => csvLine(config.columns.map(([, value]) => value(row, input.context)))),
   ];
   writeFileSync(filePath, `\ufeff${lines.map((line) => `${line}\r\n`).join('')}`, 'utf8');
-  return { category: input.category, filePath, totalRows: kept.length };
+  return { category, filePath, totalRows: kept.length };
 }
 
 export function validatedExportContext(env: WorkflowEnv, settings: AppSettings = env.readSettings()): ExportContext {
-  const { reportsDir } = env.ensureAppDirs();
+  const { reportsDir, dbPath } = env.ensureAppDirs();
   const db = env.getDb();
   const selection = resolveSelection(db, settings);
   const company = selection.companyId === null ? null : getCompanyById(db, selection.companyId);
   const campaign = selection.campaign ?? (selection.campaignId === null ? null : getCampaignById(db, selection.campaignId));
+  const spreadsheetPath = asText(env.slots.lastValidation?.spreadsheetPath) || asText(settings.spreadsheetPath);
   return {
     reportsDir,
+    ...(spreadsheetPath === '' ? {} : { sheetLock: { lockDir: lockDirBeside(dbPath), spreadsheetPath } }),
     companyName: company?.name ?? '',
     campaignName: campaign?.name ?? '',
     importacaoId: asText(env.slots.lastValidation?.validation?.idUsado) || asText(settings.importacaoId) || asText(campaign?.importacaoId) || '',

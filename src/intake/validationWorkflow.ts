@@ -18,6 +18,7 @@ import { startLeadReplacement } from '../database/repositories/leads';
 import { normalizeImportacaoId } from '../importId';
 import { buildAutomationConfig } from '../runs/automationConfig';
 import type { AppSettings } from '../settings';
+import { withSheetLock } from '../sheetLock';
 import type { RowCorrection } from '../spreadsheet';
 import { asText } from '../text';
 import { isRecordValue } from '../valueTree';
@@ -94,6 +95,11 @@ interface ValidationPass {
 // a thread of their own while the library parses the sheet (when its leads can be read early) or while the sheet
 // is saved, and are committed only once the save went through.
 function validateWithConfig(env: WorkflowEnv, config: RunConfig, settings: AppSettings): ValidationPass {
+  // Refused before anything is stored or read while a run or another validation has the sheet.
+  return withSheetLock(config, () => validateLocked(env, config, settings));
+}
+
+function validateLocked(env: WorkflowEnv, config: RunConfig, settings: AppSettings): ValidationPass {
   const record = ensureCurrentImportRecord(env, config, settings);
   const passConfig: RunConfig = { ...config, currentImportId: record.id };
   const selection = resolveSelection(env.getDb(), env.readSettings());

@@ -146,11 +146,16 @@ describe('run fields', () => {
     ['the user data folder of the desktop, whatever the working folder', {}, join('/home/ana/.dados', 'Corvane')],
     ['the folder CORVANE_USER_DATA_DIR moves it to, over APPDATA', { CORVANE_USER_DATA_DIR: '/tmp/dados-corvane', APPDATA: '/users/ana/AppData' }, '/tmp/dados-corvane'],
     ['the folder of the older BRIVANTA_USER_DATA_DIR', { BRIVANTA_USER_DATA_DIR: '/tmp/dados-brivanta' }, '/tmp/dados-brivanta'],
-  ])('keeps the sequence of a run without APPDATA in %s', (_name, env, folder) => {
+  ])('keeps the sequence, the run journals and the sheet locks of a run without APPDATA in %s', (_name, env, folder) => {
     const a = createConfig({ projectRoot: makeTempDir(), env: { XDG_CONFIG_HOME: '/home/ana/.dados', ...env } });
     const b = createConfig({ projectRoot: makeTempDir(), env: { XDG_CONFIG_HOME: '/home/ana/.dados', ...env } });
-    expect([a.sequenceDbPath, a.sequenceStatePath]).toEqual([join(folder, 'corvane.db'), join(folder, 'sequence-state.json')]);
-    expect(b.sequenceDbPath).toBe(a.sequenceDbPath);
+    expect([a.sequenceDbPath, a.sequenceStatePath, a.journalDir, a.lockDir]).toEqual([
+      join(folder, 'corvane.db'),
+      join(folder, 'sequence-state.json'),
+      join(folder, 'journal'),
+      join(folder, 'locks'),
+    ]);
+    expect([b.sequenceDbPath, b.journalDir, b.lockDir]).toEqual([a.sequenceDbPath, a.journalDir, a.lockDir]);
   });
 
   it('gives the destination settings as they came, with the key that gave them', () => {

@@ -59,15 +59,15 @@ describe('checkRunConfig', () => {
     const root = makeTempDir();
     writeFileSync(join(root, 'reports'), 'um arquivo');
     writeFileSync(join(root, 'dados'), 'outro arquivo');
-    writeFileSync(join(root, 'journal'), 'mais um');
     const problems = problemsOf({ DESTINATION_TYPE: 'csv_export' }, {}, root);
+    // The journal lives in the user's data folder, beside the sequence.
     expect(problems).toEqual([
       `Pasta de relatorios nao pode ser criada: ${join(root, 'reports')} existe e nao e uma pasta.`,
-      `Pasta do diario de envio nao pode ser criada: ${join(root, 'journal')} existe e nao e uma pasta.`,
+      `Pasta do diario de envio nao pode ser criada: ${join(root, 'dados')} existe e nao e uma pasta.`,
       `Pasta da sequencia de CPF (SEQUENCE_DB_PATH) nao pode ser criada: ${join(root, 'dados')} existe e nao e uma pasta.`,
       `Pasta da exportacao CSV (outputDir de DESTINATION_CONFIG_JSON) nao pode ser criada: ${join(root, 'reports')} existe e nao e uma pasta.`,
     ]);
-    expect(readdirSync(root).sort()).toEqual(['dados', 'journal', 'reports']);
+    expect(readdirSync(root).sort()).toEqual(['dados', 'reports']);
   });
 
   it('accepts a folder that exists and one whose nearest existing part is a folder', () => {

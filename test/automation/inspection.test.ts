@@ -15,27 +15,38 @@ const HEADER = ['Nome', 'Telefone', 'Email', 'CPF', 'STATUS_ENVIO', 'RETORNO_BRI
 const row = (name: string, phone: string, email = '', cpf = '', status = '', reply = '') => [name, phone, email, cpf, status, reply];
 
 describe('planning the synthetic values', () => {
-  it('numbers the eligible leads without a CPF in sheet order and leaves the counter alone', () => {
-    const f = fixture([HEADER, row('Ana', '11911110001'), row('Bia', '11911110002', '', '123'), row('Caio', '11911110003'), row('Duda', '')]);
+  it('numbers the eligible leads without a CPF or an e-mail in sheet order and leaves the counter alone', () => {
+    const f = fixture([
+      HEADER,
+      row('Ana', '11911110001'),
+      row('Bia', '11911110002', '', '123'),
+      row('Caio', '11911110003'),
+      row('Duda', ''),
+      row('Eva', '11911110005', 'eva@exemplo.com'),
+      row('Fabio', '11911110006', 'fabio@exemplo.com', '456'),
+    ]);
     upsertSequence(f.db, { dateKey: '280526', lastUsed: 20 }, now);
     const inspection = inspectSpreadsheet(f.config(), { now });
+    // A lead that lacks only its e-mail takes a number of its own, never one a CPF carries.
     expect(inspection.rows.map((r) => [r.rowNumber, r.cpf, r.cpfSequencia, r.cpfDataSequencia, r.email])).toEqual([
       [2, 'TP2.805.260.21', '021', '28/05/26', 'lead-280526-021@corvane.invalid'],
-      [3, '123', '', '', 'lead-280526-002@corvane.invalid'],
-      [4, 'TP2.805.260.22', '022', '28/05/26', 'lead-280526-022@corvane.invalid'],
+      [3, '123', '', '', 'lead-280526-022@corvane.invalid'],
+      [4, 'TP2.805.260.23', '023', '28/05/26', 'lead-280526-023@corvane.invalid'],
       [5, '', '', '', ''],
+      [6, 'TP2.805.260.24', '024', '28/05/26', 'eva@exemplo.com'],
+      [7, '456', '', '', 'fabio@exemplo.com'],
     ]);
-    expect(inspection.sequenceState).toMatchObject({ startLastUsed: 20, plannedLastUsed: 22, generatedCount: 2, statePath: join(f.dir, 'sequence-state.json') });
+    expect(inspection.sequenceState).toMatchObject({ startLastUsed: 20, plannedLastUsed: 24, generatedCount: 4, statePath: join(f.dir, 'sequence-state.json') });
     expect(inspection.totals).toMatchObject({
-      totalLinhasLidas: 4,
-      totalAptosParaEnvio: 3,
-      totalCpfGerado: 2,
+      totalLinhasLidas: 6,
+      totalAptosParaEnvio: 5,
+      totalCpfGerado: 3,
       totalEmailGerado: 3,
       cpfSequenceDateKey: '280526',
       cpfSequenceDisplayDate: '28/05/26',
       cpfSequenceStartLastUsed: 20,
-      cpfSequencePlannedLastUsed: 22,
-      cpfSequenceGeneratedCount: 2,
+      cpfSequencePlannedLastUsed: 24,
+      cpfSequenceGeneratedCount: 4,
     });
     expect(getSequence(f.db, { dateKey: '280526' })?.last_used).toBe(20);
   });

@@ -158,6 +158,18 @@ describe('the synthetic CPF numbers of a run', () => {
     expect(columnValues(f.spreadsheetPath, 'CPF_GERADO').slice(0, 3)).toEqual(['TP2.805.260.06', 'TP2.805.260.07', 'TP2.805.260.08']);
   });
 
+  it('count the numbers of leads that lacked only an e-mail, so a cancel gives none of theirs back', async () => {
+    const server = await destination(ok);
+    const ownCpf = (n: number) => [`Lead ${n}`, `1191111000${n}`, '', `CPF-${n}`, '', '', ''];
+    const f = fixture([HEADER, ...Array.from({ length: 5 }, (_, n) => ownCpf(n))]);
+    upsertSequence(f.db, { dateKey: DAY, lastUsed: 5 });
+    const { outcome } = await recordRun(f.config(toWebhook(server.origin, { saveEveryLead: false })), { shouldCancel: () => server.seen.length >= 2 });
+
+    expect(outcome.report.sequenceStateReserved).toMatchObject({ startLastUsed: 5, plannedLastUsed: 10 });
+    expect(server.seen.map((request) => JSON.parse(request.body).email)).toEqual(['lead-280526-006@corvane.invalid', 'lead-280526-007@corvane.invalid']);
+    expect(lastUsed(f)).toBe(7);
+  });
+
   it('stay taken when another run reserved after this one', async () => {
     const f = fixture([HEADER, lead('Ana', '11911110001'), lead('Bia', '11911110002')]);
     const server = await destination((_request, response) => {

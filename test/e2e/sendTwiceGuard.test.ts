@@ -68,7 +68,7 @@ describe('a terminal run killed at random moments', () => {
 
     const rows = [['Nome', 'Telefone', 'Email', 'CPF'], ...Array.from({ length: LEADS }, (_, n) => [`Lead ${n + 1}`, phoneOf(n + 1), '', ''])];
     // A CSV sheet, rewritten whole by every save, so a kill can land in the middle of one.
-    const { cwd } = terminalFolder({
+    const { cwd, dataDir } = terminalFolder({
       SPREADSHEET_PATH: 'leads.csv',
       DESTINATION_TYPE: 'webhook',
       DESTINATION_CONFIG_JSON: JSON.stringify({ url: `${server.origin}/hook` }),
@@ -111,7 +111,7 @@ describe('a terminal run killed at random moments', () => {
       return status === 'ENVIADO' ? count !== 1 : count > 1;
     });
     expect(mismatches).toEqual([]);
-    expect(readdirSync(join(cwd, 'journal'))).toEqual([]);
+    expect(readdirSync(join(dataDir, 'journal'))).toEqual([]);
     expect(readdirSync(cwd).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

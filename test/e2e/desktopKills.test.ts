@@ -169,6 +169,10 @@ describe('the desktop killed in the middle of its runs', () => {
       steps = [login, ['app:get-state'], ...confirmValidateStart];
     }
     const last = await finishedDesktop(dataRoot, steps);
+    // The killed run's journal was applied during the start-up, before the first request.
+    const applied = last.findIndex((line) => line.warn?.startsWith('Diario de envio de execucao interrompida aplicado a planilha'));
+    expect(applied).toBeGreaterThanOrEqual(0);
+    expect(applied).toBeLessThan(last.findIndex((line) => line.started));
     expect(answerOf(last, 'app:get-state')).toMatchObject({ columnMapping: null, columnMappingSuggestion: { headers: ['Nome', 'Telefone'] } });
     expect(answerOf(last, 'spreadsheet:validate')).toMatchObject({ ok: true });
     expect(answerOf(last, 'automation:start')).toMatchObject({ ok: true });

@@ -40,7 +40,7 @@ function importsOfSheet(shell: Shell, spreadsheetPath: string): number[] {
 }
 
 /** Every recovered row's status, as the stored lead keeps it; rows whose status sent nothing are left alone. */
-export function sendResultsOf(recovery: JournalRecovery): LeadSendResult[] {
+function sendResultsOf(recovery: JournalRecovery): LeadSendResult[] {
   return recovery.outcomes
     .map((outcome) => ({ rowNumber: outcome.row, sendStatus: sendStatusFromLine({ status: outcome.status }), message: outcome.message }))
     .filter((result) => result.sendStatus !== 'skipped');

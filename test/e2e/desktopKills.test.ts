@@ -107,34 +107,36 @@ beforeAll(() => {
 
 interface Destination {
   received: Map<string, number>;
+  /** Every synthetic CPF received, in order. */
+  cpfs: string[];
   requests: () => number;
   /** After this many requests from now, `action` runs once, a moment later or at once. */
   after(requests: number, action: () => void, withinMs?: number): void;
 }
 
-async function destination(answerAfterMs: number, answer: (phone: string) => 'ok' | 'drop' | 'never' = () => 'ok'): Promise<Destination & { url: string }> {
+async function destination(answerAfterMs: number): Promise<Destination & { url: string }> {
   const received = new Map<string, number>();
+  const cpfs: string[] = [];
   let count = 0;
   let trigger: { at: number; action: () => void; withinMs: number } | null = null;
   const random = seeded(Number(process.env.KILL_TEST_SEED ?? 20261231));
   const server = await startServer((request, response) => {
-    const { phone } = JSON.parse(request.body) as { phone: string };
+    const { phone, cpf } = JSON.parse(request.body) as { phone: string; cpf: string };
     received.set(phone.slice(-11), (received.get(phone.slice(-11)) ?? 0) + 1);
+    cpfs.push(cpf);
     count += 1;
     if (trigger && count === trigger.at) {
       const { action, withinMs } = trigger;
       trigger = null;
       setTimeout(action, Math.floor(random() * withinMs));
     }
-    const how = answer(phone.slice(-11));
-    if (how === 'drop') return void response.socket?.destroy();
-    if (how === 'never') return;
     setTimeout(() => response.end('ok'), answerAfterMs);
   });
   servers.push(server);
   return {
     url: `${server.origin}/hook`,
     received,
+    cpfs,
     requests: () => count,
     after(requests, action, withinMs = 0) {
       trigger = { at: count + requests, action, withinMs };
@@ -183,6 +185,8 @@ describe('the desktop killed in the middle of its runs', () => {
     const uncertain = statuses.filter((status) => status === 'ENVIO_INCERTO').length;
     expect(uncertain).toBeLessThanOrEqual(KILLS);
     expect([...server.received.values()].filter((count) => count > 1)).toEqual([]);
+    // The numbers of each killed run that no lead took went back, and none was given to two leads.
+    expect(new Set(server.cpfs).size).toBe(server.cpfs.length);
     expect(server.received.size).toBeGreaterThanOrEqual(LEADS - uncertain);
 
     // A byte copy of the operator's sheet, imported into the same campaign: every lead is in the history.

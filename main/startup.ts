@@ -1,7 +1,8 @@
 // The start of the main process: name and data folder, the single-instance lock, every request registered, then
-// the life events and the start-up sequence with its splash.
+// the life events and the start-up sequence with its splash, during which the journals of killed runs are applied.
 import { operatorMessage } from '../src/failureLine';
 import { registerAiIpcHandlers } from './ai/aiIpc';
+import { applyLeftoverJournals } from './leftoverJournals';
 import { requestQuit } from './quit';
 import { registerCoreRequests } from './requests/register';
 import type { Shell } from './shell';
@@ -24,6 +25,8 @@ export async function showStartupFlow(shell: Shell): Promise<void> {
   const startedAt = shell.now().getTime();
   shell.windows.createSplashWindow();
   shell.ensureAppDirs();
+  // What a killed run sent is in the sheets and the history before any page can read them.
+  applyLeftoverJournals(shell);
   const rest = SPLASH_MIN_MS - (shell.now().getTime() - startedAt);
   if (rest > 0) await wait(rest);
   shell.windows.closeSplashWindow();

@@ -12,6 +12,7 @@ import { invalidateColumnMapping } from '../../src/intake/intakeState';
 import { importSpreadsheetFile } from '../../src/intake/spreadsheetImport';
 import { exportLeadsByCategory, validatedExportContext, EXPORT_TEXTS } from '../../src/intake/validationExport';
 import { correctValidationRow, validateCurrentSpreadsheet } from '../../src/intake/validationWorkflow';
+import { applyCurrentSheetJournal } from '../leftoverJournals';
 import { runIsActive } from '../processState';
 import type { Shell } from '../shell';
 import { forgetLastReports, workflowEnv } from '../workflowEnv';
@@ -110,7 +111,12 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
     importSpreadsheetFile: (filePath) => refusedDuringRun(INTAKE_TEXTS.importDuringRun) ?? importFromSource(filePath),
 
     validateSpreadsheet: () =>
-      refusedDuringRun(INTAKE_TEXTS.validateDuringRun) ?? actionResult(() => ({ ...validateCurrentSpreadsheet(env) })),
+      refusedDuringRun(INTAKE_TEXTS.validateDuringRun) ??
+      actionResult(() => {
+        // The sheet's statuses are the evidence the validation stores: a killed run's journal goes in first.
+        applyCurrentSheetJournal(shell);
+        return { ...validateCurrentSpreadsheet(env) };
+      }),
 
     exportValidation: (category) =>
       actionResult(() => {

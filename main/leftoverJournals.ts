@@ -9,6 +9,7 @@ import { JOURNAL_FOLDER, listJournals } from '../src/automation/runJournal';
 import { getImportById, listImportIdsByFilePath } from '../src/database/repositories/imports';
 import { recordLeadSendResults, recordUncertainLeadWithoutRow, sendStatusFromLine, type LeadSendResult } from '../src/database/repositories/leads';
 import { getCurrentImportId } from '../src/settings';
+import { lockDirBeside, SHEET_LOCKED_CODE, withSheetLock } from '../src/sheetLock';
 import { asText } from '../src/text';
 import { INTERRUPTED_SEND_MESSAGE } from '../src/automation/uncertainSend';
 import type { Shell } from './shell';
@@ -75,12 +76,16 @@ function recordInHistory(shell: Shell, spreadsheetPath: string, recovery: Journa
  */
 export function applyLeftoverJournal(shell: Shell, spreadsheetPath: string, sheetName = ''): JournalRecovery | null {
   const dirs = shell.getDirs();
-  const recovery = recoverLeftoverJournal(
-    { spreadsheetPath, sheetName, journalDir: journalDirOf(shell), sequenceDbPath: dirs.dbPath },
-    { now: shell.now, database: () => shell.getCorvaneDb() },
-  );
-  if (recovery) recordInHistory(shell, spreadsheetPath, recovery);
-  return recovery;
+  // A journal is a leftover only while nobody holds its sheet: a run of this or another process (a terminal run
+  // shares the data folder) still writes the journal it holds, and its numbers are still its own.
+  return withSheetLock({ lockDir: lockDirBeside(dirs.dbPath), spreadsheetPath }, () => {
+    const recovery = recoverLeftoverJournal(
+      { spreadsheetPath, sheetName, journalDir: journalDirOf(shell), sequenceDbPath: dirs.dbPath },
+      { now: shell.now, database: () => shell.getCorvaneDb() },
+    );
+    if (recovery) recordInHistory(shell, spreadsheetPath, recovery);
+    return recovery;
+  });
 }
 
 /** The current sheet's leftover journal, applied before a validation or a run reads the sheet. */
@@ -91,8 +96,9 @@ export function applyCurrentSheetJournal(shell: Shell): JournalRecovery | null {
 }
 
 /**
- * Every journal of the data folder, applied at start-up. One that cannot be applied stays for the next reading of
- * its sheet, which applies it or refuses to go on; the others are applied all the same.
+ * Every journal of the data folder, applied at start-up, but those of sheets another run holds. One that cannot be
+ * applied stays for the next reading of its sheet, which applies it or refuses to go on; the others are applied
+ * all the same.
  */
 export function applyLeftoverJournals(shell: Shell): JournalRecovery[] {
   const applied: JournalRecovery[] = [];
@@ -102,6 +108,8 @@ export function applyLeftoverJournals(shell: Shell): JournalRecovery[] {
       const recovery = applyLeftoverJournal(shell, spreadsheetPath);
       if (recovery) applied.push(recovery);
     } catch (error) {
+      // The journal of a sheet another run holds is that run's own, not a leftover.
+      if ((error as { code?: unknown }).code === SHEET_LOCKED_CODE) continue;
       const message = error instanceof Error ? error.message : String(error);
       shell.warn(`${LEFTOVER_JOURNAL_TEXTS.failed} (${path.basename(journalPath)}): ${message}`);
     }

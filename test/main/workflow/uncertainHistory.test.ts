@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { applyLeftoverJournals, journalDirOf } from '../../../main/leftoverJournals';
 import { openRunJournal } from '../../../src/automation/runJournal';
 import { listLeadsByImport } from '../../../src/database/repositories/leads';
+import { acquireSheetLock, lockDirBeside } from '../../../src/sheetLock';
 import { readBack, writeWorkbook } from '../../support/sheets';
 import { makeTempDir } from '../../support/tempDir';
 import { importedAndValidated, LEADS, MAPPING, SHEET, sheetFile, startLeadServer, workflowShell, type LeadServer } from './workflowSupport';
@@ -87,5 +88,30 @@ describe('a lead in flight at a kill whose row is gone from the sheet by the sta
     await expect(fake.invoke('spreadsheet:validate')).resolves.toMatchObject({ ok: true, validation: { elegiveis: 2, duplicadosHistorico: 1 } });
     await expect(fake.invoke('automation:start')).resolves.toMatchObject({ ok: true, totals: { totalEnviados: 2 } });
     expect(server.received.map(({ body }) => nameOf(body))).toEqual(['Ana Souza', 'Carla Dias']);
+  });
+});
+
+describe('the journal of a sheet another run holds at start-up', () => {
+  it('is left to that run, and applied once the sheet is free', async () => {
+    const fake = await workflowShell({ webhookUrl: 'http://127.0.0.1:9/' });
+    const { imported } = await importedAndValidated(fake, sheetFile());
+    const db = fake.shell.getCorvaneDb();
+    const ana = listLeadsByImport(db, imported.importRecord.id)[0]!;
+    // A run of another process (a terminal run shares the data folder) holds the sheet and its live journal.
+    const lock = acquireSheetLock({ lockDir: lockDirBeside(fake.shell.getDirs().dbPath), spreadsheetPath: imported.spreadsheetPath });
+    const journal = openRunJournal(journalDirOf(fake.shell), imported.spreadsheetPath, SHEET, fake.shell.now);
+    journal.intent({ row: 2, rowIndex: 1, rowKey: 'live', phone: ana.telefoneNormalizado, cpf: ana.cpfUsado, email: '', importId: '123', attempt: 1, sequence: null, values: {} });
+    // Closed here only so that this process does not know it as one of its own open journals, as it would not
+    // know another process's.
+    journal.close();
+
+    expect(applyLeftoverJournals(fake.shell)).toEqual([]);
+    expect(statuses(imported.spreadsheetPath)).toEqual(['', '', '']);
+    expect(listLeadsByImport(db, imported.importRecord.id).filter((lead) => lead.sendStatus === 'uncertain')).toEqual([]);
+
+    // That run was killed: its lock went with it, and what it left is now a leftover.
+    lock.release();
+    expect(applyLeftoverJournals(fake.shell)).toHaveLength(1);
+    expect(listLeadsByImport(db, imported.importRecord.id).some((lead) => lead.sendStatus === 'uncertain')).toBe(true);
   });
 });

@@ -63,30 +63,6 @@ export function withOptionalBearer(headers: Record<string, string>, token: unkno
   return result;
 }
 
-/**
- * The credential Node makes of an address's user-info (user:password@host), in the forms an answer may echo it:
- * the Basic authorization, its Base64 text and the user:password pair. None for an address without one.
- */
-export function urlCredentialSecrets(url: string): string[] {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return [];
-  }
-  if (target.username === '' && target.password === '') return [];
-  const decode = (part: string): string => {
-    try {
-      return decodeURIComponent(part);
-    } catch {
-      return part;
-    }
-  };
-  const pair = `${decode(target.username)}:${decode(target.password)}`;
-  const encoded = Buffer.from(pair, 'utf8').toString('base64');
-  return [`Basic ${encoded}`, encoded, pair];
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : asText(error);
 }

@@ -3,11 +3,11 @@ import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressSecretValues } from '../../src/addressSecrets';
 import {
   requestJson,
   requestText,
   resolveTimeoutMs,
-  urlCredentialSecrets,
   withOptionalBearer,
   type HttpRequestError,
 } from '../../src/connectors/httpTransport';
@@ -114,14 +114,14 @@ describe('withOptionalBearer', () => {
   });
 });
 
-describe('urlCredentialSecrets', () => {
+describe('addressSecretValues', () => {
   it.each<[string, string[]]>([
     ['https://h.example.com/hook', []],
     ['nao e url', []],
     ['https://user:pw@h.example.com/', ['Basic dXNlcjpwdw==', 'dXNlcjpwdw==', 'user:pw']],
     ['https://user@h.example.com/', ['Basic dXNlcjo=', 'dXNlcjo=', 'user:']],
   ])('of %s', (url, secrets) => {
-    expect(urlCredentialSecrets(url)).toEqual(secrets);
+    expect(addressSecretValues(url).slice(0, 3)).toEqual(secrets);
   });
 });
 
@@ -307,10 +307,10 @@ describe('requests against local servers', () => {
       expect([seen.at(-1)!.body, seen.at(-1)!.headers['content-length']]).toEqual(['{}', '2']);
     });
 
-    it('sends the user-info of the address as the Basic credential that urlCredentialSecrets names', async () => {
+    it('sends the user-info of the address as the Basic credential that the address rule names', async () => {
       const address = `${web.origin.replace('://', '://ana:s%C3%AAnha%40x@')}/echo`;
       await requestJson({ url: address, payload });
-      const [basic, encoded, pair] = urlCredentialSecrets(address);
+      const [basic, encoded, pair] = addressSecretValues(address);
       expect(seen.at(-1)!.headers.authorization).toBe(basic);
       expect([basic, Buffer.from(encoded!, 'base64').toString('utf8'), pair]).toEqual([`Basic ${encoded}`, 'ana:sênha@x', 'ana:sênha@x']);
     });

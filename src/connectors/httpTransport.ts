@@ -1,6 +1,7 @@
 // The two HTTP requests beneath the connectors: a text request that follows a few redirects itself (the outside
 // lead system's GET) and a JSON request that follows none (webhook and HTTP API). One request at a time, each
-// on its own connection, with a time-out from its start to the end of its answer, read whole as UTF-8 text.
+// on its own connection, with a time-out from its start to the end of its answer, read as UTF-8 text up to a
+// bound.
 import http from 'node:http';
 import https from 'node:https';
 import { normalizeHeaders } from '../destinations';
@@ -8,6 +9,13 @@ import { asText } from '../text';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const DEFAULT_MAX_REDIRECTS = 3;
+
+/**
+ * The most of an answer's body that is read: results keep at most a thousand characters of it. Past this the
+ * connection is closed and the answer stands as it began (its status decides), so a destination answering a
+ * huge body cannot fill the memory nor turn a delivered lead into a failed one.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
 
 // The longest delay Node's timers keep; a longer one fires at once, which would time every request out.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -148,9 +156,18 @@ function exchange(
       }
       // Chunks are decoded together, so a character split between two chunks comes out whole.
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let kept = 0;
+      const answer = (): HttpTextResponse => ({ ...head, body: Buffer.concat(chunks).toString('utf8') });
+      response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        chunks.push(kept + chunk.length > MAX_ANSWER_BYTES ? chunk.subarray(0, MAX_ANSWER_BYTES - kept) : chunk);
+        kept = Math.min(MAX_ANSWER_BYTES, kept + chunk.length);
+        if (kept < MAX_ANSWER_BYTES) return;
+        settle(() => resolve(answer()));
+        request.destroy();
+      });
       response.on('error', fail);
-      response.on('end', () => settle(() => resolve({ ...head, body: Buffer.concat(chunks).toString('utf8') })));
+      response.on('end', () => settle(() => resolve(answer())));
     });
     request.end(body);
   });

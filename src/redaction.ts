@@ -10,6 +10,8 @@ export const REDACTED_MASK = '[REDACTED]';
 // Key names of the text rules: token, access/api/brivanta token, secret, api key, and the password words.
 const KEY_NAME = String.raw`(?:token|(?:access|api|brivanta)[-_]?token|secret|api[-_]?key|password|senha|pwd)`;
 const QUOTE = `["']`;
+// A value that is already a mask (this one, or the display form's "[redacted]") stays as it is.
+const NOT_A_MASK = String.raw`(?!\[redacted\](?=[&#%\s"']|$))`;
 
 // Each rule keeps what precedes the value (captured first) and replaces a value of at least one character, so a
 // mask that is already there is matched whole and replaced by itself.
@@ -19,10 +21,10 @@ export const URL_USER_INFO_PATTERN = /(:\/\/)[^\s/?#"'<>]+(?=@)/gi;
 const TEXT_RULES: ReadonlyArray<RegExp> = [
   URL_USER_INFO_PATTERN,
   // Secret query pair (token, key, signature, sig, auth and the like): ?name=value or &name=value.
-  new RegExp(String.raw`([?&]${SECRET_QUERY_NAME_SOURCE}=)[^&#\s"']+`, 'gi'),
+  new RegExp(String.raw`([?&]${SECRET_QUERY_NAME_SOURCE}=)${NOT_A_MASK}[^&#\s"']+`, 'gi'),
   // Token inside an encoded query: token%3Dvalue; any secret pair after an encoded "?" or "&".
   /(token%3D)[^%&#\s"']+/gi,
-  new RegExp(String.raw`((?:%3F|%26)${SECRET_QUERY_NAME_SOURCE}%3D)[^%&#\s"']+`, 'gi'),
+  new RegExp(String.raw`((?:%3F|%26)${SECRET_QUERY_NAME_SOURCE}%3D)${NOT_A_MASK}[^%&#\s"']+`, 'gi'),
   // Quoted key: "token": "value" (the closing quote stays).
   new RegExp(String.raw`(${QUOTE}${KEY_NAME}${QUOTE}\s*:\s*${QUOTE})[^"']+`, 'gi'),
   // Unquoted key: token: value, secret=value.

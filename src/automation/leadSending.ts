@@ -9,8 +9,8 @@ import { asText } from '../text';
 import type { WorkbookContext } from './inspection';
 import { controlValuesOf, rowKeyOf } from './runJournal';
 import { totalsNow, type RunState } from './runState';
-import { addLineReport, addReportError, buildReturnMessage, controlStatusForConnectorResult, emit, lineStatusForConnectorResult, shouldCountAsSent } from './runSteps';
-import { unansweredSendMessage, uncertainControlValues } from './uncertainSend';
+import { addLineReport, addReportError, buildReturnMessage, controlStatusForConnectorResult, DELAY_STEP_MS, emit, isCancelled, lineStatusForConnectorResult, shouldCountAsSent, type RunHooks } from './runSteps';
+import { UNCERTAIN_SEND_TEXTS, unansweredSendMessage, uncertainControlValues } from './uncertainSend';
 
 /** The synthetic CPF number a lead carries, or null when its CPF is its own. */
 function syntheticSequenceOf(lead: LeadRecord): number | null {
@@ -60,10 +60,42 @@ function markUncertain(state: RunState, context: WorkbookContext, lead: LeadReco
   emit(hooks, { type: 'row-uncertain', rowNumber: lead.rowNumber, message, totals: totalsNow(report) });
 }
 
+// Once a cancel is asked for, the lead in flight has this long to be answered; then the run stops without its
+// answer and holds it as uncertain, so a destination that hangs cannot hold a stop for its whole time-out.
+const CANCEL_GRACE_MS = 2000;
+
+const ABANDONED_SEND: ConnectorSendResult = {
+  success: false,
+  status: 'uncertain',
+  statusCode: null,
+  response: '',
+  message: UNCERTAIN_SEND_TEXTS.interrupted,
+  error: UNCERTAIN_SEND_TEXTS.interrupted,
+  externalExecutionPerformed: true,
+};
+
+// The connector's result, or the abandoned one once a cancel has waited its grace.
+async function answerOrCancel(sending: Promise<ConnectorSendResult>, hooks: RunHooks): Promise<ConnectorSendResult> {
+  if (!hooks.shouldCancel) return sending;
+  let timer: NodeJS.Timeout | undefined;
+  const abandoned = new Promise<ConnectorSendResult>((resolve) => {
+    let cancelledFor = 0;
+    timer = setInterval(() => {
+      cancelledFor = isCancelled(hooks) ? cancelledFor + DELAY_STEP_MS : 0;
+      if (cancelledFor >= CANCEL_GRACE_MS) resolve(ABANDONED_SEND);
+    }, DELAY_STEP_MS);
+  });
+  try {
+    return await Promise.race([sending, abandoned]);
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 async function handOver(state: RunState, context: WorkbookContext, lead: LeadRecord, connectorContext: ConnectorContext, attempt: number): Promise<ConnectorSendResult> {
   journalIntent(state, context, lead, attempt);
   try {
-    return await state.connector!.sendLead(lead, connectorContext);
+    return await answerOrCancel(state.connector!.sendLead(lead, connectorContext), state.hooks);
   } catch (error) {
     // The run ends on a thrown failure; a lead that may have arrived is held first, in the journal and the sheet.
     if (mayHaveArrived(error)) markUncertain(state, context, lead, attempt, unansweredSendMessage(safeBrivantaErrorMessage(error)), {});

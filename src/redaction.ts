@@ -11,7 +11,7 @@ export const REDACTED_MASK = '[REDACTED]';
 const KEY_NAME = String.raw`(?:token|(?:access|api|brivanta)[-_]?token|secret|api[-_]?key|password|senha|pwd)`;
 const QUOTE = `["']`;
 // A value that is already a mask (this one, or the display form's "[redacted]") stays as it is.
-const NOT_A_MASK = String.raw`(?!\[redacted\](?=[&#%\s"']|$))`;
+const NOT_A_MASK = String.raw`(?!\[redacted\](?=[&#%\s"',}]|$))`;
 
 // Each rule keeps what precedes the value (captured first) and replaces a value of at least one character, so a
 // mask that is already there is matched whole and replaced by itself.
@@ -26,13 +26,13 @@ const TEXT_RULES: ReadonlyArray<RegExp> = [
   /(token%3D)[^%&#\s"']+/gi,
   new RegExp(String.raw`((?:%3F|%26)${SECRET_QUERY_NAME_SOURCE}%3D)${NOT_A_MASK}[^%&#\s"']+`, 'gi'),
   // Quoted key: "token": "value" (the closing quote stays).
-  new RegExp(String.raw`(${QUOTE}${KEY_NAME}${QUOTE}\s*:\s*${QUOTE})[^"']+`, 'gi'),
+  new RegExp(String.raw`(${QUOTE}${KEY_NAME}${QUOTE}\s*:\s*${QUOTE})${NOT_A_MASK}[^"']+`, 'gi'),
   // Unquoted key: token: value, secret=value.
-  new RegExp(String.raw`(\b${KEY_NAME}\s*[:=]\s*)[^,&\s"'}]+`, 'gi'),
+  new RegExp(String.raw`(\b${KEY_NAME}\s*[:=]\s*)${NOT_A_MASK}[^,&\s"'}]+`, 'gi'),
   // Bearer credential.
   /(\bBearer\s+)[A-Za-z0-9._~+/=-]+/gi,
   // Authorization or API key header value.
-  /(\b(?:authorization|api[-_ ]?key)\s*[:=]\s*)[^,&\s"'}]+/gi,
+  new RegExp(String.raw`(\b(?:authorization|api[-_ ]?key)\s*[:=]\s*)${NOT_A_MASK}[^,&\s"'}]+`, 'gi'),
 ];
 
 // Field names whose whole value is masked, whatever it is.

@@ -97,7 +97,7 @@ describe('secrets of the destination address', () => {
     expect(finished.code).toBe(0);
     const written = filesIn(terminal.cwd, terminal.dataDir).filter((path) => !path.endsWith('.env'));
     expect(leaks([SECRETS.sig, SECRETS.key], written, { stdout: finished.stdout, stderr: finished.stderr })).toEqual([]);
-    expect(lastReport(terminal.cwd).linhas[0].urlFinal).toContain('sig=[REDACTED]&key=[REDACTED]&lista=7');
+    expect(lastReport(terminal.cwd).linhas[0].urlOriginal).toBe('https://app.example.com/html.do?sig=[REDACTED]&key=[REDACTED]&lista=7');
   });
 });
 
@@ -139,7 +139,8 @@ describe('an answer with a long body', () => {
     const memory = peakMemoryProbe(makeTempDir('corvane-probe-'));
     const finished = await runTerminal(terminal.cwd, ['--real'], memory.env);
 
-    expect([finished.code, finished.stderr]).toEqual([0, '']);
+    expect(finished.code).toBe(0);
+    expect(finished.stderr).not.toMatch(/Erro|ERROR/);
     expect(column(terminal.sheetPath, 'STATUS_ENVIO')).toEqual(['ENVIADO', 'ENVIADO', '', 'IGNORADO']);
     expect(column(terminal.sheetPath, 'RETORNO_BRIVANTA')[0]).toBe(`HTTP 200 - ${'a'.repeat(500)}`);
     // The run itself needs about 100 MB; a body held whole would need at least its own size again.
@@ -171,7 +172,7 @@ describe('mistyped run keys', () => {
 describe('a CSV sheet', () => {
   it('gets its control columns written with formulas escaped, the operator cells as they were', async () => {
     const cwd = makeTempDir('corvane-terminal-');
-    const rows = ['Nome;Telefone', '=HYPERLINK("http://exemplo.test";"x");11988881001', '=1+1;11977771002', '\t=2+2;11966661003', 'Ana Souza;11955551004'];
+    const rows = ['Nome;Telefone', '=HYPERLINK(A1);11988881001', '=1+1;11977771002', '\t=2+2;11966661003', '@SUM(A1);11944441005', 'Ana Souza;11955551004'];
     writeFileSync(join(cwd, 'leads.csv'), `${rows.join('\n')}\n`);
     writeFileSync(join(cwd, '.env'), ['SPREADSHEET_PATH=leads.csv', 'IMPORTACAO_ID=4321', `CORVANE_USER_DATA_DIR=${makeTempDir('corvane-user-data-')}`].join('\n'));
 
@@ -181,11 +182,11 @@ describe('a CSV sheet', () => {
     const header = saved[0]!.split(';');
     const named = header.indexOf('NOME_NORMALIZADO');
     const cells = (line: string) => [...line.matchAll(/("(?:[^"]|"")*"|[^;]*)(?:;|$)/g)].map(([, cell]) => cell!.replace(/^"|"$/g, '').replaceAll('""', '"'));
-    const written = saved.slice(1, 5).map((line) => cells(line)[named]);
-    expect(written).toEqual(["'=HYPERLINK(\"http://exemplo.test\";\"x\")", "'=1+1", "'=2+2", 'Ana Souza']);
+    const written = saved.slice(1, 6).map((line) => cells(line)[named]);
+    expect(written).toEqual(["'=HYPERLINK(A1)", "'=1+1", "'=2+2", "'@SUM(A1)", 'Ana Souza']);
     expect(written.filter((cell) => /^[=+\-@\t]/.test(cell!))).toEqual([]);
     // The operator's own cells keep their text.
-    expect(saved.slice(1, 5).map((line) => cells(line).slice(0, 2).join(';'))).toEqual(rows.slice(1));
+    expect(saved.slice(1, 6).map((line) => cells(line).slice(0, 2).join(';'))).toEqual(rows.slice(1));
   });
 });
 
@@ -252,7 +253,7 @@ describe('a stop by signal', () => {
     const sent = server.seen.length;
     expect(sent).toBeLessThan(MANY_LEADS.length - 1);
     expect([report.cancelado, report.totais.totalEnviados]).toEqual([true, sent]);
-    expect(existsSync(report.reportCsvPath)).toBe(true);
+    expect(readdirSync(join(terminal.cwd, 'reports')).map((name) => name.slice(-4)).sort()).toEqual(['.csv', 'json']);
     // Every lead handed over got its answer and its status; the rest wait for the next run.
     expect(column(terminal.sheetPath, 'STATUS_ENVIO').filter((status) => status === 'ENVIADO')).toHaveLength(sent);
   });

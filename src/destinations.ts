@@ -226,3 +226,31 @@ export function sanitizePersistableDestinationConfig(value: unknown): Destinatio
 export function destinationConfigStorageText(value: unknown): string {
   return JSON.stringify(sanitizePersistableDestinationConfig(value));
 }
+
+/**
+ * The storage form for a record that only tells of a destination (the import history, its copies): addresses in
+ * their display form as well, so not even a key-like path segment is kept. A campaign keeps the address it sends to.
+ */
+export function destinationConfigRecordText(value: unknown): string {
+  return JSON.stringify(redactSensitiveConfig(sanitizePersistableDestinationConfig(value)));
+}
+
+/** A stored configuration as a page is shown it: every address in its display form. */
+export function destinationConfigDisplayText(value: unknown): string {
+  return JSON.stringify(sanitizeDestinationConfig(value));
+}
+
+/**
+ * A configuration typed over the displayed form of the stored one: an address left as it was shown (its key-like
+ * segments masked) gets the stored address back, so saving a campaign's form again keeps its working address.
+ */
+export function restoreDisplayedAddresses(typed: unknown, stored: unknown): DestinationConfig {
+  const config = { ...parseDestinationConfig(typed) };
+  const storedConfig = parseDestinationConfig(stored);
+  for (const [name, value] of Object.entries(config)) {
+    const storedValue = storedConfig[name];
+    if (typeof value !== 'string' || typeof storedValue !== 'string' || value === storedValue) continue;
+    if (value.includes(DISPLAY_MASK) && displayAddress(storedValue) === value) config[name] = storedValue;
+  }
+  return config;
+}

@@ -33,9 +33,9 @@ export function leaks(secrets: readonly string[], files: readonly string[], text
   };
   for (const path of files) {
     const bytes = readFileSync(path);
-    // SQLite pages hold texts as UTF-8; the parts of a workbook (the sheet and its backups) are searched inflated.
+    // SQLite pages hold texts as UTF-8; the parts of a workbook or an archive (the sheet, its backups, a system backup) are searched inflated.
     search(path, bytes.toString('utf8'));
-    if (/\.xlsx$/i.test(path)) for (const [part, content] of Object.entries(packageParts(path))) search(`${path}!${part}`, content.toString('utf8'));
+    if (/\.(xlsx|zip)$/i.test(path)) for (const [part, content] of Object.entries(packageParts(path))) search(`${path}!${part}`, content.toString('utf8'));
   }
   for (const [label, text] of Object.entries(texts)) search(label, text);
   return found;

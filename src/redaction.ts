@@ -10,8 +10,9 @@ export const REDACTED_MASK = '[REDACTED]';
 // Key names of the text rules: token, access/api/brivanta token, secret, api key, and the password words.
 const KEY_NAME = String.raw`(?:token|(?:access|api|brivanta)[-_]?token|secret|api[-_]?key|password|senha|pwd)`;
 const QUOTE = `["']`;
-// A value that is already a mask (this one, or the display form's "[redacted]") stays as it is.
-const NOT_A_MASK = String.raw`(?!\[redacted\](?=[&#%\s"',}]|$))`;
+// A value that is already a whole mask (this one, or the display form's "[redacted]") up to where the rule's
+// value ends stays as it is.
+const notAMask = (ends: string): string => String.raw`(?!\[redacted\](?=[${ends}]|$))`;
 
 // Each rule keeps what precedes the value (captured first) and replaces a value of at least one character, so a
 // mask that is already there is matched whole and replaced by itself.
@@ -21,18 +22,18 @@ export const URL_USER_INFO_PATTERN = /(:\/\/)[^\s/?#"'<>]+(?=@)/gi;
 const TEXT_RULES: ReadonlyArray<RegExp> = [
   URL_USER_INFO_PATTERN,
   // Secret query pair (token, key, signature, sig, auth and the like): ?name=value or &name=value.
-  new RegExp(String.raw`([?&]${SECRET_QUERY_NAME_SOURCE}=)${NOT_A_MASK}[^&#\s"']+`, 'gi'),
+  new RegExp(String.raw`([?&]${SECRET_QUERY_NAME_SOURCE}=)${notAMask(String.raw`&#\s"'`)}[^&#\s"']+`, 'gi'),
   // Token inside an encoded query: token%3Dvalue; any secret pair after an encoded "?" or "&".
   /(token%3D)[^%&#\s"']+/gi,
-  new RegExp(String.raw`((?:%3F|%26)${SECRET_QUERY_NAME_SOURCE}%3D)${NOT_A_MASK}[^%&#\s"']+`, 'gi'),
+  new RegExp(String.raw`((?:%3F|%26)${SECRET_QUERY_NAME_SOURCE}%3D)${notAMask(String.raw`%&#\s"'`)}[^%&#\s"']+`, 'gi'),
   // Quoted key: "token": "value" (the closing quote stays).
-  new RegExp(String.raw`(${QUOTE}${KEY_NAME}${QUOTE}\s*:\s*${QUOTE})${NOT_A_MASK}[^"']+`, 'gi'),
+  new RegExp(String.raw`(${QUOTE}${KEY_NAME}${QUOTE}\s*:\s*${QUOTE})${notAMask(`"'`)}[^"']+`, 'gi'),
   // Unquoted key: token: value, secret=value.
-  new RegExp(String.raw`(\b${KEY_NAME}\s*[:=]\s*)${NOT_A_MASK}[^,&\s"'}]+`, 'gi'),
+  new RegExp(String.raw`(\b${KEY_NAME}\s*[:=]\s*)${notAMask(String.raw`,&\s"'}`)}[^,&\s"'}]+`, 'gi'),
   // Bearer credential.
   /(\bBearer\s+)[A-Za-z0-9._~+/=-]+/gi,
   // Authorization or API key header value.
-  new RegExp(String.raw`(\b(?:authorization|api[-_ ]?key)\s*[:=]\s*)${NOT_A_MASK}[^,&\s"'}]+`, 'gi'),
+  new RegExp(String.raw`(\b(?:authorization|api[-_ ]?key)\s*[:=]\s*)${notAMask(String.raw`,&\s"'}`)}[^,&\s"'}]+`, 'gi'),
 ];
 
 // Field names whose whole value is masked, whatever it is.

@@ -63,6 +63,12 @@ describe('what is secret in an address', () => {
     );
   });
 
+  it('leaves masks where they stand, so the display form and the redaction agree and a second pass changes nothing', () => {
+    const shown = 'https://h.example.com/hook/[redacted]/in?token=[redacted]&sig=[redacted]&x=1';
+    expect(redactString(shown)).toBe(shown);
+    expect(redactString(`${shown}#frag token=[redacted]x`)).toBe(`${shown}#frag token=${R}`);
+  });
+
   it('shows the address with its secrets masked and stores it without them', () => {
     expect(sanitizeDestinationConfig({ url: address }).url).toBe(
       'https://h.example.com/hook/[redacted]/in?token=[redacted]&sig=[redacted]&key=[redacted]&signature=[redacted]&auth=[redacted]&sp=r&x=1',

@@ -35,7 +35,7 @@ describe('testConnector', () => {
     expect(text).not.toContain(short);
     expect(text).not.toContain(long);
     // A signature is a secret of the address: masked whole, as every writer masks it.
-    expect(result.safeRequest.url).toBe(`${base}/hook?ref=[redacted]&sig=[REDACTED]`);
+    expect(result.safeRequest.url).toBe(`${base}/hook?ref=[redacted]&sig=[redacted]`);
   });
 
   it.each([

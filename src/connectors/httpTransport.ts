@@ -25,7 +25,7 @@ export interface HttpTextResponse {
   statusCode: number | null;
   /** The answer's headers, names in lower case. */
   headers: Record<string, string | string[]>;
-  /** The answer's bytes decoded as UTF-8, invalid sequences as the replacement character. */
+  /** The answer's bytes, at most `MAX_ANSWER_BYTES`, decoded as UTF-8, invalid sequences as the replacement character. */
   body: string;
   /** Given by `requestText` only: the request left the machine. */
   externalExecutionPerformed?: true;

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressSecretValues } from '../../src/addressSecrets';
 import {
+  MAX_ANSWER_BYTES,
   requestJson,
   requestText,
   resolveTimeoutMs,
@@ -182,6 +183,20 @@ describe('requests against local servers', () => {
         request.socket.on('close', stop);
         setTimeout(() => (stop(), response.end()), 3000);
       },
+      // 8 MiB in blocks of 64 KiB, as long as the client keeps reading.
+      '/huge': (_request, response) => {
+        const block = Buffer.alloc(64 * 1024, 'b');
+        response.writeHead(200, { 'Content-Length': String(128 * block.length) });
+        let left = 128;
+        const pump = (): void => {
+          while (left > 0 && !response.destroyed) {
+            left -= 1;
+            if (!response.write(block)) return void response.once('drain', pump);
+          }
+          if (!response.destroyed) response.end();
+        };
+        pump();
+      },
       '/drop': (request) => request.socket.destroy(),
       '/cut': (request, response) => {
         response.writeHead(200, { 'Content-Length': '100' });
@@ -268,6 +283,14 @@ describe('requests against local servers', () => {
       const failure = await failureOf(requestText({ url: url() }));
       expect([(failure as HttpRequestError & { code?: string }).code, failure.externalExecutionPerformed]).toEqual([code, performed]);
     });
+  });
+
+  it.each([
+    ['requestText', () => requestText({ url: `${web.origin}/huge` })],
+    ['requestJson', () => requestJson({ url: `${web.origin}/huge` })],
+  ])('%s reads a long answer up to its bound and closes the connection, keeping the status', async (_name, request) => {
+    const answer = await request();
+    expect([answer.statusCode, answer.body.length, answer.body.slice(0, 3)]).toEqual([200, MAX_ANSWER_BYTES, 'bbb']);
   });
 
   describe('requestJson', () => {

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // The terminal entry point: one sending run configured by the environment (filled from the .env file of the
 // working folder, which is the application folder of the run), with the switches --dry-run, --real and --start.
-// The configuration is checked before anything is read, written, reserved or sent. There is no pause, cancel or
-// event stream here: the run's log lines on the console are the operator's view, and a short summary ends it.
+// The configuration is checked before anything is read, written, reserved or sent. There is no pause or event
+// stream here: the run's log lines on the console are the operator's view, a signal stops it, and a short
+// summary ends it.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConfig, givenDestinationSettings, type RunConfig } from '../automation/config';
@@ -121,9 +122,10 @@ async function configuredRun(dryRun: boolean | null, cwd: string, io: TerminalIo
   } finally {
     stop.release();
   }
+  const signal = stop.signal();
   if (!outcome.ok) writeLines(io.stderr, [TERMINAL_TEXTS.failure(failureLine(outcome.error))]);
-  writeLines(io.stdout, runSummaryLines(outcome, stop.signal()));
-  return stop.signal() === null ? exitCodeFor(outcome) : signalExitCode(stop.signal()!);
+  writeLines(io.stdout, runSummaryLines(outcome, signal));
+  return signal === null ? exitCodeFor(outcome) : signalExitCode(signal);
 }
 
 /** Answers the command line and runs at most once; gives the exit code (see `EXIT_CODES`). */

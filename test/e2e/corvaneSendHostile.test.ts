@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type LocalServer, type SeenRequest } from '../connectors/connectorSupport';
+import { ECHOES } from '../support/echoes';
 import { filesIn, leaks } from '../support/leaks';
 import { minimalWorkbookParts, readBack, writeZip, type Rows } from '../support/sheets';
 import { makeTempDir } from '../support/tempDir';
@@ -60,24 +61,13 @@ function hostileEnv(server: LocalServer): Record<string, string> {
   };
 }
 
-// What a destination echoes of the request it got.
-const echoed = (request: SeenRequest) => ({ url: `http://${request.headers.host}${request.url}`, headers: request.headers, body: request.body });
-
-const ECHOES: Array<[string, (request: SeenRequest, response: ServerResponse) => void, number]> = [
-  ['a 200 JSON echo', (request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(echoed(request))), 0],
-  ['a 500 JSON echo', (request, response) => response.writeHead(500).end(JSON.stringify(echoed(request))), 2],
-  ['a plain text echo', (request, response) => response.end(`${request.method} ${request.url}\n${JSON.stringify(request.headers)}`), 0],
-  ['a URL-encoded echo', (request, response) => response.end(`eco=${encodeURIComponent(echoed(request).url)}&h=${new URLSearchParams({ h: String(request.headers.authorization) })}`), 0],
-  ['a JSON-escaped echo', (request, response) => response.end(JSON.stringify(JSON.stringify(echoed(request)))), 0],
-];
-
 describe('secrets of the destination address', () => {
-  it.each(ECHOES)('stay out of every file, the database and the console against %s', async (_name, answer, code) => {
+  it.each(ECHOES)('stay out of every file, the database and the console against %s', async (_name, answer, accepts) => {
     const server = await serve(answer);
     const terminal = terminalFolder(hostileEnv(server));
     const finished = await runTerminal(terminal.cwd, ['--real']);
 
-    expect(finished.code).toBe(code);
+    expect(finished.code).toBe(accepts ? 0 : 2);
     expect(server.seen).toHaveLength(2);
     expect(server.seen[0]!.url).toBe(`/hook/${SECRETS.segment}/in?token=${SECRETS.token}&sig=${SECRETS.sig}&key=${SECRETS.key}&signature=${SECRETS.signature}&lista=7`);
     expect(server.seen[0]!.headers.authorization).toBe(`Bearer ${SECRETS.bearer}`);

@@ -1,9 +1,9 @@
 // The desktop run against a destination that echoes what it gets: no secret of the campaign's address reaches a
 // file the run writes, the import history, the page's answers or the events; the stored campaign keeps only the
 // address it sends to.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type LocalServer } from '../../connectors/connectorSupport';
+import { ECHOES } from '../../support/echoes';
 import { filesIn, leaks } from '../../support/leaks';
 import { importedAndValidated, workflowShell } from './workflowSupport';
 
@@ -18,30 +18,15 @@ const SECRETS = {
 const SEGMENT = 'Qz3q9XvB7mT2pL8wR4nY';
 const BASIC = Buffer.from(`operador:${SECRETS.password}`).toString('base64');
 
-const closers: Array<() => Promise<void>> = [];
+const servers: LocalServer[] = [];
 afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
+  while (servers.length > 0) await servers.pop()!.close();
 });
 
-async function echoServer(): Promise<{ origin: string; urls: string[] }> {
-  const urls: string[] = [];
-  const server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk) => (body += chunk));
-    request.on('end', () => {
-      urls.push(request.url ?? '');
-      const echo = { url: `http://${request.headers.host}${request.url}`, headers: request.headers, body };
-      response.writeHead(200, { 'content-type': 'application/json' }).end(`${JSON.stringify(echo)} ${encodeURIComponent(echo.url)}`);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, urls };
-}
-
 describe('a desktop run to a destination that echoes its request', () => {
-  it('keeps every secret of the address out of the files, the database, the history and the page answers', async () => {
-    const server = await echoServer();
+  it.each(ECHOES)('keeps every secret of the address out of the files, the database, the history and the page answers against %s', async (_name, answer, accepts) => {
+    const server = await startServer(answer);
+    servers.push(server);
     const fake = await workflowShell();
     const address = `${server.origin.replace('://', `://operador:${SECRETS.password}@`)}/hook/${SEGMENT}/in?token=${SECRETS.token}&sig=${SECRETS.sig}&key=${SECRETS.key}&signature=${SECRETS.signature}&lista=7`;
     const form = { id: fake.campaignId, companyId: fake.companyId, name: 'Maio', importacaoId: '123', destinationType: 'webhook' };
@@ -61,8 +46,8 @@ describe('a desktop run to a destination that echoes its request', () => {
     answers.imported = imported;
     answers.validated = validated;
     answers.run = await fake.invoke('automation:start');
-    expect(answers.run).toMatchObject({ ok: true, totals: { totalEnviados: 3 } });
-    expect(server.urls).toEqual(Array(3).fill(`/hook/${SEGMENT}/in?lista=7`));
+    expect(answers.run).toMatchObject({ ok: true, totals: { totalEnviados: accepts ? 3 : 0 } });
+    expect(server.seen.map((request) => request.url)).toEqual(Array(3).fill(`/hook/${SEGMENT}/in?lista=7`));
     answers.history = await fake.invoke('history:list', { dateFrom: '', dateTo: '', status: '' });
     answers.details = await fake.invoke('history:details', imported.importRecord.id);
     answers.backup = await fake.invoke('backup:create');

@@ -88,12 +88,28 @@ export function maskKeyLikePathSegments(address: string, mask: string): string {
   return head + segments.map((segment) => (isKeyLikePathSegment(segment) ? mask : segment)).join('/') + tail;
 }
 
-/** Whether a text holds an address with a key-like path segment. */
+// Where the path of an address written in a text ends: where the address ends (as `ADDRESS_IN_TEXT_PATTERN`
+// takes it: white space, a quote, an angle bracket, a backslash), or at its query or fragment.
+function endsPath(code: number): boolean {
+  return code <= 0x20 || code === 0x22 || code === 0x27 || code === 0x3c || code === 0x3e || code === 0x5c || code === 0x3f || code === 0x23;
+}
+
+const SLASH = 0x2f;
+
+/**
+ * Whether a text holds an address with a key-like path segment. Every report line and log line holding a lead's
+ * address asks, so the text is scanned by hand and only segments long enough to be keys are looked at.
+ */
 export function holdsKeyLikePathSegment(text: string): boolean {
-  if (!text.includes('://')) return false;
-  for (const match of text.matchAll(ADDRESS_IN_TEXT_PATTERN)) {
-    const { path } = splitAddress(match[0]);
-    if (path.length >= KEY_SEGMENT_MIN_LENGTH && path.split('/').some(isKeyLikePathSegment)) return true;
+  const end = text.length;
+  for (let at = text.indexOf('://'); at >= 0; at = text.indexOf('://', at + 3)) {
+    let i = at + 3;
+    while (i < end && !endsPath(text.charCodeAt(i)) && text.charCodeAt(i) !== SLASH) i += 1;
+    while (i < end && text.charCodeAt(i) === SLASH) {
+      const start = i + 1;
+      for (i = start; i < end && !endsPath(text.charCodeAt(i)) && text.charCodeAt(i) !== SLASH; ) i += 1;
+      if (i - start >= KEY_SEGMENT_MIN_LENGTH && isKeyLikePathSegment(text.slice(start, i))) return true;
+    }
   }
   return false;
 }

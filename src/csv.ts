@@ -17,6 +17,11 @@ function looksLikeFormula(text: string): boolean {
   return FORMULA_START_CODES.has(text.charCodeAt(0)) && !PLAIN_NUMBER.test(text);
 }
 
+/** The text as a spreadsheet program shows it as text: a formula-like one behind an apostrophe. */
+export function withoutFormula(text: string): string {
+  return looksLikeFormula(text) ? `'${text}` : text;
+}
+
 /**
  * One CSV value: absent and null as the empty text, anything else as its text; a formula-like text gets a
  * leading apostrophe so it shows as text; a value holding a double quote, a line break or the separator is
@@ -26,7 +31,7 @@ export function csvCell(value: unknown, separator = ';'): string {
   // A report writes millions of cells, most of them plain texts and many empty.
   const text = typeof value === 'string' ? value : asText(value);
   if (text === '') return text;
-  const shown = looksLikeFormula(text) ? `'${text}` : text;
+  const shown = withoutFormula(text);
   const needsQuotes = QUOTED_CHARACTER.test(shown) || (separator !== '' && shown.includes(separator));
   return needsQuotes ? `"${shown.replaceAll('"', '""')}"` : shown;
 }

@@ -1,6 +1,7 @@
 // The five destination types and the three forms of a campaign's destination configuration: parsed (what the
 // run and the connectors read), display (sensitive values masked) and storage (sensitive fields and credentials
 // removed before anything reaches the database).
+import { isSecretQueryName, maskKeyLikePathSegments, SECRET_QUERY_NAME_SOURCE, SENSITIVE_QUERY_PARAM_PATTERN } from './addressSecrets';
 import { isRecordValue, mapValueTree } from './valueTree';
 import { REDACTED_MASK, URL_USER_INFO_PATTERN } from './redaction';
 import { asText } from './text';
@@ -81,18 +82,10 @@ export function parseDestinationConfig(value: unknown): DestinationConfig {
 
 /** Field names that hold credentials; the storage form drops them and the display form masks them. */
 export const SENSITIVE_KEY_PATTERN = /authorization|token|secret|password|senha|pwd|bearer|api[-_ ]?key/i;
-/** Query parameter names that hold credentials; "key" anywhere counts (apikey, keyword, monkey). */
-export const SENSITIVE_QUERY_PARAM_PATTERN = /authorization|bearer|token|secret|password|senha|pwd|key/i;
+export { SENSITIVE_QUERY_PARAM_PATTERN };
 
 export function isSensitiveKey(name: unknown): boolean {
   return SENSITIVE_KEY_PATTERN.test(asText(name));
-}
-
-// Signed addresses carry their credential as a signature: "sig" alone, or any name holding "signature".
-const SIGNATURE_QUERY_PARAM_PATTERN = /^sig$|signature/i;
-
-function isDisplayMaskedQueryName(name: string): boolean {
-  return SENSITIVE_QUERY_PARAM_PATTERN.test(name) || SIGNATURE_QUERY_PARAM_PATTERN.test(name);
 }
 
 function queryPairName(pair: string): string {
@@ -100,24 +93,26 @@ function queryPairName(pair: string): string {
 }
 
 /**
- * An http(s) address as a person may see it: no user-info, and the values of credential and signature query
- * pairs masked in place (the other pairs stay as written). Any other text is given back unchanged.
+ * An http(s) address as a person may see it, by the one rule of what is secret in an address: no user-info,
+ * the values of secret query pairs and the key-like path segments masked in place (the rest stays as written).
+ * Any other text is given back unchanged.
  */
-function displayAddress(text: string): string {
+export function displayAddress(text: string): string {
   const url = parseHttpUrl(text);
   if (!url) return text;
   const hasUserInfo = url.username !== '' || url.password !== '';
   let masked = false;
   const pairs = url.search.slice(1).split('&').map((pair) => {
-    if (pair === '' || !isDisplayMaskedQueryName(queryPairName(pair))) return pair;
+    if (pair === '' || !isSecretQueryName(queryPairName(pair))) return pair;
     masked = true;
     return `${pair.split('=', 1)[0]}=${DISPLAY_MASK}`;
   });
-  if (!hasUserInfo && !masked) return text;
+  const withPath = maskKeyLikePathSegments(text, DISPLAY_MASK);
+  if (!hasUserInfo && !masked && withPath === text) return text;
   url.username = '';
   url.password = '';
   if (masked) url.search = pairs.join('&');
-  return url.href;
+  return maskKeyLikePathSegments(url.href, DISPLAY_MASK);
 }
 
 /**
@@ -175,11 +170,11 @@ export function maskSensitiveHeaders(headers: unknown): Record<string, string> {
   return Object.fromEntries(entries);
 }
 
-// Names of credentials written into a text as a query pair or an assignment; the bare "key" only as a pair.
+// Names of credentials written into a text as an assignment; query pairs by the address rule.
 const CREDENTIAL_NAME = String.raw`(?:authorization|bearer|token|(?:access|api|brivanta)[-_]?token|secret|api[-_]?key|password|senha|pwd)`;
 const TEXT_CREDENTIAL_RULES: ReadonlyArray<RegExp> = [
   URL_USER_INFO_PATTERN,
-  new RegExp(String.raw`([?&](?:${CREDENTIAL_NAME}|key)=)[^&#\s"']+`, 'gi'),
+  new RegExp(String.raw`([?&]${SECRET_QUERY_NAME_SOURCE}=)[^&#\s"']+`, 'gi'),
   new RegExp(String.raw`(\b${CREDENTIAL_NAME}\s*[:=]\s*)[^,&\s"'}]+`, 'gi'),
 ];
 
@@ -204,7 +199,7 @@ export function sanitizePersistableString(value: unknown): string {
   if (!url) return TEXT_CREDENTIAL_RULES.reduce((result, rule) => result.replace(rule, `$1${DISPLAY_MASK}`), text);
 
   const pairs = [...url.searchParams];
-  const kept = pairs.filter(([name]) => !SENSITIVE_QUERY_PARAM_PATTERN.test(name));
+  const kept = pairs.filter(([name]) => !isSecretQueryName(name));
   const hasUserInfo = url.username !== '' || url.password !== '';
   if (kept.length === pairs.length && !hasUserInfo) return text;
   url.username = '';
@@ -230,4 +225,32 @@ export function sanitizePersistableDestinationConfig(value: unknown): Destinatio
 /** The compact JSON text in which a configuration is stored: the storage form, without secrets. */
 export function destinationConfigStorageText(value: unknown): string {
   return JSON.stringify(sanitizePersistableDestinationConfig(value));
+}
+
+/**
+ * The storage form for a record that only tells of a destination (the import history, its copies): addresses in
+ * their display form as well, so not even a key-like path segment is kept. A campaign keeps the address it sends to.
+ */
+export function destinationConfigRecordText(value: unknown): string {
+  return JSON.stringify(redactSensitiveConfig(sanitizePersistableDestinationConfig(value)));
+}
+
+/** A stored configuration as a page is shown it: every address in its display form. */
+export function destinationConfigDisplayText(value: unknown): string {
+  return JSON.stringify(sanitizeDestinationConfig(value));
+}
+
+/**
+ * A configuration typed over the displayed form of the stored one: an address left as it was shown (its key-like
+ * segments masked) gets the stored address back, so saving a campaign's form again keeps its working address.
+ */
+export function restoreDisplayedAddresses(typed: unknown, stored: unknown): DestinationConfig {
+  const config = { ...parseDestinationConfig(typed) };
+  const storedConfig = parseDestinationConfig(stored);
+  for (const [name, value] of Object.entries(config)) {
+    const storedValue = storedConfig[name];
+    if (typeof value !== 'string' || typeof storedValue !== 'string' || value === storedValue) continue;
+    if (value.includes(DISPLAY_MASK) && displayAddress(storedValue) === value) config[name] = storedValue;
+  }
+  return config;
 }

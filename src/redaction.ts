@@ -1,5 +1,6 @@
 // Masks credentials in every text or value that leaves memory: log lines, reports, run events, stored lead texts
 // and migrated configurations. It never throws, and redacting twice gives the same result as redacting once.
+import { ADDRESS_IN_TEXT_PATTERN, holdsKeyLikePathSegment, maskKeyLikePathSegments, SECRET_QUERY_NAME_SOURCE } from './addressSecrets';
 import { mapValueTree } from './valueTree';
 import { asText } from './text';
 import { memoizeByText } from './textMemo';
@@ -9,6 +10,9 @@ export const REDACTED_MASK = '[REDACTED]';
 // Key names of the text rules: token, access/api/brivanta token, secret, api key, and the password words.
 const KEY_NAME = String.raw`(?:token|(?:access|api|brivanta)[-_]?token|secret|api[-_]?key|password|senha|pwd)`;
 const QUOTE = `["']`;
+// A value that is already a whole mask (this one, or the display form's "[redacted]") up to where the rule's
+// value ends stays as it is.
+const notAMask = (ends: string): string => String.raw`(?!\[redacted\](?=[${ends}]|$))`;
 
 // Each rule keeps what precedes the value (captured first) and replaces a value of at least one character, so a
 // mask that is already there is matched whole and replaced by itself.
@@ -17,18 +21,19 @@ export const URL_USER_INFO_PATTERN = /(:\/\/)[^\s/?#"'<>]+(?=@)/gi;
 
 const TEXT_RULES: ReadonlyArray<RegExp> = [
   URL_USER_INFO_PATTERN,
-  // Query token: ?token=value or &token=value.
-  /([?&]token=)[^&#\s"']+/gi,
-  // Token inside an encoded query: token%3Dvalue.
+  // Secret query pair (token, key, signature, sig, auth and the like): ?name=value or &name=value.
+  new RegExp(String.raw`([?&]${SECRET_QUERY_NAME_SOURCE}=)${notAMask(String.raw`&#\s"'`)}[^&#\s"']+`, 'gi'),
+  // Token inside an encoded query: token%3Dvalue; any secret pair after an encoded "?" or "&".
   /(token%3D)[^%&#\s"']+/gi,
+  new RegExp(String.raw`((?:%3F|%26)${SECRET_QUERY_NAME_SOURCE}%3D)${notAMask(String.raw`%&#\s"'`)}[^%&#\s"']+`, 'gi'),
   // Quoted key: "token": "value" (the closing quote stays).
-  new RegExp(String.raw`(${QUOTE}${KEY_NAME}${QUOTE}\s*:\s*${QUOTE})[^"']+`, 'gi'),
+  new RegExp(String.raw`(${QUOTE}${KEY_NAME}${QUOTE}\s*:\s*${QUOTE})${notAMask(`"'`)}[^"']+`, 'gi'),
   // Unquoted key: token: value, secret=value.
-  new RegExp(String.raw`(\b${KEY_NAME}\s*[:=]\s*)[^,&\s"'}]+`, 'gi'),
+  new RegExp(String.raw`(\b${KEY_NAME}\s*[:=]\s*)${notAMask(String.raw`,&\s"'}`)}[^,&\s"'}]+`, 'gi'),
   // Bearer credential.
   /(\bBearer\s+)[A-Za-z0-9._~+/=-]+/gi,
   // Authorization or API key header value.
-  /(\b(?:authorization|api[-_ ]?key)\s*[:=]\s*)[^,&\s"'}]+/gi,
+  new RegExp(String.raw`(\b(?:authorization|api[-_ ]?key)\s*[:=]\s*)${notAMask(String.raw`,&\s"'}`)}[^,&\s"'}]+`, 'gi'),
 ];
 
 // Field names whose whole value is masked, whatever it is.
@@ -56,7 +61,7 @@ function maskGivenSecrets(text: string, secrets: readonly unknown[]): string {
 
 // Every text rule needs one of these words, in any letter case, or credentials before a URL's host: a text with
 // neither is left as it is without running the rules, which keeps the redaction of a whole report cheap.
-const RULE_WORDS = /token|secret|api|password|senha|pwd|bearer|authorization/i;
+const RULE_WORDS = /token|secret|api|password|senha|pwd|bearer|auth|sig|key/i;
 const URL_USER_INFO = new RegExp(URL_USER_INFO_PATTERN.source, 'i');
 
 const mayHoldUserInfo = (text: string) => text.includes('://') && URL_USER_INFO.test(text);
@@ -66,15 +71,21 @@ const SHORTEST_MATCH = 3;
 
 /** False when no text rule can match anywhere in the text: the redaction leaves such a text as it is. */
 export function mayMatchTextRules(text: string): boolean {
-  return text.length >= SHORTEST_MATCH && (RULE_WORDS.test(text) || mayHoldUserInfo(text));
+  return text.length >= SHORTEST_MATCH && (RULE_WORDS.test(text) || mayHoldUserInfo(text) || holdsKeyLikePathSegment(text));
 }
+
+const maskAddressPath = (address: string): string => maskKeyLikePathSegments(address, REDACTED_MASK);
 
 function applyTextRules(text: string): string {
   if (!mayMatchTextRules(text)) return text;
-  return TEXT_RULES.reduce((result, rule) => result.replace(rule, `$1${REDACTED_MASK}`), text);
+  const masked = TEXT_RULES.reduce((result, rule) => result.replace(rule, `$1${REDACTED_MASK}`), text);
+  return masked.includes('://') ? masked.replace(ADDRESS_IN_TEXT_PATTERN, maskAddressPath) : masked;
 }
 
-/** The text form of the redaction: user-info, token, key, Bearer and authorization values, then given secrets. */
+/**
+ * The text form of the redaction: user-info, secret query values and key-like path segments of addresses (the
+ * rule of `addressSecrets`), token, key, Bearer and authorization values, then given secrets.
+ */
 export function redactString(value: unknown, secrets: readonly unknown[] = []): string {
   try {
     const text = applyTextRules(asText(value));

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  destinationConfigDisplayText,
+  destinationConfigRecordText,
+  restoreDisplayedAddresses,
   destinationLabel,
   isKnownDestinationType,
   isSensitiveKey,
@@ -237,5 +240,24 @@ describe('headers', () => {
     expect(
       maskSensitiveHeaders({ Authorization: 'Bearer abcdefghijklmnopqrstuvwxyz', 'X-Api-Key': 'k', Accept: 'json' }),
     ).toEqual({ Authorization: 'Bearer abc...xyz', 'X-Api-Key': r, Accept: 'json' });
+  });
+});
+
+describe('a campaign form saved over its displayed address', () => {
+  const stored = JSON.stringify({ url: 'https://h.example.com/hook/Zk3q9XvB7mT2pL8wR4nY/in?lista=7', headers: { 'X-Lista': '7' } });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['left as it was shown', { url: 'https://h.example.com/hook/[redacted]/in?lista=7' }, 'https://h.example.com/hook/Zk3q9XvB7mT2pL8wR4nY/in?lista=7'],
+    ['changed elsewhere, the mask kept', { url: 'https://h.example.com/hook/[redacted]/in?lista=8' }, 'https://h.example.com/hook/[redacted]/in?lista=8'],
+    ['typed anew', { url: 'https://outro.example.com/hook' }, 'https://outro.example.com/hook'],
+  ])('keeps the address %s as the form means it', (_name, typed, expected) => {
+    expect(restoreDisplayedAddresses(typed, stored).url).toBe(expected);
+  });
+
+  it('is shown with the key-like segment masked and stored in the history without it', () => {
+    expect(JSON.parse(destinationConfigDisplayText(stored)).url).toBe('https://h.example.com/hook/[redacted]/in?lista=7');
+    expect(destinationConfigRecordText(`{"url":"https://u:p@h.example.com/hook/Zk3q9XvB7mT2pL8wR4nY/in?sig=x&lista=7"}`)).toBe(
+      '{"url":"https://h.example.com/hook/[redacted]/in?lista=7"}',
+    );
   });
 });

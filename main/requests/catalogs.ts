@@ -1,5 +1,5 @@
 // Companies, campaigns and the import history, answered bare: a failure fails the page's call.
-import { createCampaign, listCampaigns, updateCampaign } from '../../src/database/repositories/campaigns';
+import { createCampaign, listCampaigns, shownCampaign, updateCampaign } from '../../src/database/repositories/campaigns';
 import { createCompany, updateCompany } from '../../src/database/repositories/companies';
 import { getImportById, listImports } from '../../src/database/repositories/imports';
 import { listLeadsByImport } from '../../src/database/repositories/leads';
@@ -21,12 +21,12 @@ export function createCatalogHandlers(shell: Shell): Pick<CoreHandlers, CatalogM
     },
     listCampaigns(filter) {
       const companyId = optionalId(recordOf(filter).companyId);
-      return listCampaigns(db(), { includeInactive: true, ...(companyId === null ? {} : { companyId }) });
+      return listCampaigns(db(), { includeInactive: true, ...(companyId === null ? {} : { companyId }) }).map(shownCampaign);
     },
     saveCampaign(input) {
       const record = recordOf(input);
       const id = optionalId(record.id);
-      return id === null ? createCampaign(db(), record, shell.now) : updateCampaign(db(), id, record, shell.now);
+      return shownCampaign(id === null ? createCampaign(db(), record, shell.now) : updateCampaign(db(), id, record, shell.now));
     },
     listHistory: (filter) => listImports(db(), recordOf(filter)),
     getHistoryDetails: (importId) => ({ importRecord: getImportById(db(), importId), leads: listLeadsByImport(db(), importId) }),

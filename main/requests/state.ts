@@ -1,5 +1,5 @@
 // The whole application state for the main page, built afresh on every request and answered bare.
-import { listCampaigns } from '../../src/database/repositories/campaigns';
+import { listCampaigns, shownCampaign } from '../../src/database/repositories/campaigns';
 import { buildColumnMappingSuggestionForCurrentSpreadsheet, type ColumnMappingSuggestionRecord } from '../../src/intake/columnMapping';
 import { asText } from '../../src/text';
 import { runIsActive } from '../processState';
@@ -32,7 +32,7 @@ export function handleAppStateRequest(shell: Shell) {
     dirs,
     settings,
     companies: listCompaniesWithBrivantaStatus(shell),
-    campaigns: listCampaigns(shell.getCorvaneDb(), { includeInactive: true }),
+    campaigns: listCampaigns(shell.getCorvaneDb(), { includeInactive: true }).map(shownCampaign),
     lastReportPath: state.lastReportPath,
     lastReportCsvPath: state.lastReportCsvPath,
     lastValidation: state.lastValidation,

@@ -89,7 +89,23 @@ export type RunConfigOptions = Partial<Omit<RunConfig, 'fieldMapping' | 'sequenc
   destinationConfigJson?: unknown;
 };
 
-const TRUE_TEXTS: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'sim', 's']);
+/** The spellings of yes of the switches (trimmed, any case); `FALSE_TEXTS` those of no. */
+export const TRUE_TEXTS: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'sim', 's']);
+export const FALSE_TEXTS: ReadonlySet<string> = new Set(['0', 'false', 'no', 'nao', 'não', 'n']);
+
+/** The switches of a run read from the environment: option name and key. */
+export const FLAG_KEYS = [
+  ['headless', 'HEADLESS'],
+  ['dryRun', 'DRY_RUN'],
+  ['saveEveryLead', 'SAVE_EVERY_LEAD'],
+] as const;
+
+/** The numbers of a run read from the environment: option name, key and the least value that makes sense. */
+export const NUMBER_KEYS = [
+  ['sendDelayMs', 'SEND_DELAY_MS', 0],
+  ['timeoutMs', 'TIMEOUT_MS', 1000],
+  ['maxLeadsPerRun', 'MAX_LEADS_PER_RUN', 0],
+] as const;
 
 function isUnset(value: unknown): boolean {
   return value === undefined || value === null || asText(value).trim() === '';
@@ -204,9 +220,9 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
   const destinationConfig = parseDestinationConfig(given.destinationConfig?.value);
   const id = (key: 'sequenceCompanyId' | 'corvaneCompanyId' | 'corvaneCampaignId' | 'currentImportId', envKey: string): ConfigId =>
     isGiven(key) ? (options[key] as ConfigId) : environmentId(env[envKey]);
-  const integer = (key: 'sendDelayMs' | 'timeoutMs' | 'maxLeadsPerRun', envKey: string): number =>
+  const integer = (key: (typeof NUMBER_KEYS)[number][0], envKey: string): number =>
     parseInteger(isGiven(key) ? options[key] : env[envKey], DEFAULTS[key]);
-  const flag = (key: 'headless' | 'dryRun' | 'saveEveryLead', envKey: string, fallback: boolean): boolean =>
+  const flag = (key: (typeof FLAG_KEYS)[number][0], envKey: string, fallback: boolean): boolean =>
     isGiven(key) ? Boolean(options[key]) : parseBoolean(env[envKey], fallback);
 
   return {

@@ -10,7 +10,7 @@ import { WEBHOOK_ADDRESS_FIELDS } from '../connectors/webhook';
 import { DESTINATION_TYPES, isKnownDestinationType, parseJsonObject, type DestinationConfig } from '../destinations';
 import { redactString } from '../redaction';
 import { asText, isBlank } from '../text';
-import type { GivenDestinationSettings, GivenSetting, RunConfig } from './config';
+import { FALSE_TEXTS, FLAG_KEYS, NUMBER_KEYS, TRUE_TEXTS, type GivenDestinationSettings, type GivenSetting, type RunConfig, type RunConfigOptions } from './config';
 
 export const CONFIG_CHECK_TEXTS = {
   unknownType: (key: string, value: string) =>
@@ -26,7 +26,16 @@ export const CONFIG_CHECK_TEXTS = {
   notAFolder: (label: string, blocking: string) => `${label} nao pode ser criada: ${blocking} existe e nao e uma pasta.`,
   notWritable: (label: string, folder: string) => `${label} sem permissao de gravacao: ${folder}.`,
   unreachable: (label: string, folder: string, code: string) => `${label} inacessivel: ${folder} (${code}).`,
+  notAFlag: (key: string, value: string) =>
+    `${key} invalido: "${value}". Use 1, true, yes, sim ou s para sim; 0, false, no, nao ou n para nao; ou deixe vazio.`,
+  notAWholeNumber: (key: string, value: string) => `${key} invalido: "${value}" nao e um numero inteiro (so algarismos, sem unidade).`,
+  belowLeast: (key: string, value: string, least: number) => `${key} invalido: ${value} e menor que ${least}.`,
+  aboveMost: (key: string, value: string, most: number) => `${key} invalido: ${value} e maior que ${most}.`,
 } as const;
+
+// The longest delay the platform's timers keep: a longer delay or time limit would fire at once.
+const MOST_MILLISECONDS = 2_147_483_647;
+const WHOLE_NUMBER = /^[+-]?\d+$/;
 
 const FOLDER_LABELS = {
   logs: 'Pasta de logs',
@@ -135,6 +144,34 @@ function outputFolders(config: RunConfig): Array<readonly [label: string, folder
     folders.push([FOLDER_LABELS.csvExport, csvExportFolder(config.destinationConfig, { reportsDir: config.reportsDir })]);
   }
   return folders;
+}
+
+function flagProblem(key: string, value: string): string | null {
+  const text = value.trim().toLowerCase();
+  return text === '' || TRUE_TEXTS.has(text) || FALSE_TEXTS.has(text) ? null : CONFIG_CHECK_TEXTS.notAFlag(key, redactString(value.trim()));
+}
+
+function numberProblem(key: string, value: string, least: number): string | null {
+  const text = value.trim();
+  if (text === '') return null;
+  if (!WHOLE_NUMBER.test(text)) return CONFIG_CHECK_TEXTS.notAWholeNumber(key, redactString(text));
+  const number = Number(text);
+  if (number < least) return CONFIG_CHECK_TEXTS.belowLeast(key, text, least);
+  const most = key === 'MAX_LEADS_PER_RUN' ? Number.MAX_SAFE_INTEGER : MOST_MILLISECONDS;
+  return number > most ? CONFIG_CHECK_TEXTS.aboveMost(key, text, most) : null;
+}
+
+/**
+ * The switches and numbers of the environment that a run reads (those no option overrides), each held to its
+ * spellings: a switch one of the yes or no words or empty, a number a whole number in its range or empty. A
+ * mistyped DRY_RUN must never mean a real run, nor a mistyped limit no limit.
+ */
+export function checkRunKeys(options: RunConfigOptions = {}): string[] {
+  const env = options.env ?? process.env;
+  const problems: Array<string | null> = [];
+  for (const [option, key] of FLAG_KEYS) if (options[option] === undefined) problems.push(flagProblem(key, env[key] ?? ''));
+  for (const [option, key, least] of NUMBER_KEYS) if (options[option] === undefined) problems.push(numberProblem(key, env[key] ?? '', least));
+  return problems.filter((problem): problem is string => problem !== null);
 }
 
 /**

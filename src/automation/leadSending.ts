@@ -14,12 +14,15 @@ import {
   addReportError,
   buildReturnMessage,
   controlStatusForConnectorResult,
+  DELAY_STEP_MS,
   emit,
+  isCancelled,
   lineStatusForConnectorResult,
   shouldCountAsSent,
   type LeadOutcome,
+  type RunHooks,
 } from './runSteps';
-import { unansweredSendMessage, uncertainControlValues } from './uncertainSend';
+import { UNCERTAIN_SEND_TEXTS, unansweredSendMessage, uncertainControlValues } from './uncertainSend';
 
 /** The synthetic number a lead carries in its CPF or its e-mail, or null when both are its own. */
 function syntheticSequenceOf(lead: LeadRecord): number | null {
@@ -72,10 +75,40 @@ function markUncertain(state: RunState, context: WorkbookContext, lead: LeadReco
   emit(hooks, { type: 'row-uncertain', rowNumber: lead.rowNumber, message, totals: totalsNow(report) });
 }
 
+const ABANDONED_SEND: ConnectorSendResult = {
+  success: false,
+  status: 'uncertain',
+  statusCode: null,
+  response: '',
+  message: UNCERTAIN_SEND_TEXTS.interrupted,
+  error: UNCERTAIN_SEND_TEXTS.interrupted,
+  externalExecutionPerformed: true,
+};
+
+// The connector's result, or the abandoned one once a cancel has waited the hooks' grace for the lead in flight:
+// a destination that hangs cannot hold a stop by signal for its whole time-out.
+async function answerOrCancel(sending: Promise<ConnectorSendResult>, hooks: RunHooks): Promise<ConnectorSendResult> {
+  const grace = hooks.inFlightGraceMs;
+  if (!hooks.shouldCancel || grace === undefined) return sending;
+  let timer: NodeJS.Timeout | undefined;
+  const abandoned = new Promise<ConnectorSendResult>((resolve) => {
+    let cancelledFor = 0;
+    timer = setInterval(() => {
+      cancelledFor = isCancelled(hooks) ? cancelledFor + DELAY_STEP_MS : 0;
+      if (cancelledFor >= grace) resolve(ABANDONED_SEND);
+    }, DELAY_STEP_MS);
+  });
+  try {
+    return await Promise.race([sending, abandoned]);
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 async function handOver(state: RunState, context: WorkbookContext, lead: LeadRecord, connectorContext: ConnectorContext, attempt: number): Promise<ConnectorSendResult> {
   journalIntent(state, context, lead, attempt);
   try {
-    return await state.connector!.sendLead(lead, connectorContext);
+    return await answerOrCancel(state.connector!.sendLead(lead, connectorContext), state.hooks);
   } catch (error) {
     // The run ends on a thrown failure; a lead that may have arrived is held first, in the journal and the sheet.
     if (mayHaveArrived(error)) markUncertain(state, context, lead, attempt, unansweredSendMessage(safeBrivantaErrorMessage(error)), {});

@@ -81,6 +81,11 @@ export interface RunHooks {
   onLeadOutcome?: (outcome: LeadOutcome) => void;
   waitWhilePaused?: () => Promise<void>;
   shouldCancel?: () => boolean;
+  /**
+   * For a stop that cannot wait for the destination's time-out (a signal): how long the lead in flight may still
+   * take once a cancel is asked, after which it is held as uncertain. Without it a lead being sent is never cut off.
+   */
+  inFlightGraceMs?: number;
 }
 
 export type Sleep = (ms: number) => Promise<void>;

@@ -1,20 +1,23 @@
 #!/usr/bin/env node
 // The terminal entry point: one sending run configured by the environment (filled from the .env file of the
 // working folder, which is the application folder of the run), with the switches --dry-run, --real and --start.
-// The configuration is checked before anything is read, written, reserved or sent. There is no pause, cancel or
-// event stream here: the run's log lines on the console are the operator's view, and a short summary ends it.
+// The configuration is checked before anything is read, written, reserved or sent. There is no pause or event
+// stream here: the run's log lines on the console are the operator's view, a signal stops it, and a short
+// summary ends it.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createConfig, givenDestinationSettings, type RunConfig } from '../automation/config';
-import { checkRunConfig } from '../automation/configCheck';
+import { checkRunConfig, checkRunKeys } from '../automation/configCheck';
 import { runAutomation, type RunOutcome } from '../automation/runAutomation';
 import { findPackageRoot } from '../database/packageRoot';
 import { normalizeImportacaoId } from '../importId';
 import { findSpreadsheetInDirectory, resolveSpreadsheetPath } from '../spreadsheet';
+import { isBlank } from '../text';
 import { parseTerminalArguments } from './arguments';
 import { failureLine } from '../failureLine';
 import { withPrompt, type Ask } from './prompt';
 import { runSummaryLines, troubledLeads } from './runSummary';
+import { SIGNAL_STOP_GRACE_MS, signalExitCode, stopOnSignals } from './signalStop';
 import { terminalConsole, type TerminalOutput } from './terminalConsole';
 import { EXIT_CODES, TERMINAL_TEXTS, USAGE } from './terminalTexts';
 
@@ -88,20 +91,41 @@ function writeLines(stream: NodeJS.WritableStream, lines: readonly string[]): vo
   stream.write(`${lines.join('\n')}\n`);
 }
 
+// Without a terminal to ask on, a sheet or an import id nobody gave is named before the run, sheet first, so
+// nothing is created for a run that cannot be made. A given value that is wrong is the run's to report.
+function missingSettings(config: RunConfig, env: NodeJS.ProcessEnv): string[] {
+  const missing: string[] = [];
+  if (isBlank(env.SPREADSHEET_PATH) && !existsSync(config.spreadsheetPath)) missing.push(TERMINAL_TEXTS.missingSpreadsheetPath);
+  if (isBlank(config.importacaoId)) missing.push(TERMINAL_TEXTS.missingImportId);
+  return missing;
+}
+
+function refuse(io: TerminalIo, problems: readonly string[]): number {
+  writeLines(io.stderr, [TERMINAL_TEXTS.configProblems, ...problems.map((problem) => `  ${problem}`)]);
+  return EXIT_CODES.failed;
+}
+
 async function configuredRun(dryRun: boolean | null, cwd: string, io: TerminalIo): Promise<number> {
   if (!loadEnvironmentFile(cwd)) writeLines(io.stderr, [TERMINAL_TEXTS.noEnvFile(cwd)]);
   const options = { projectRoot: cwd, ...(dryRun === null ? {} : { dryRun }) };
+  const keyProblems = checkRunKeys(options);
+  if (keyProblems.length > 0) return refuse(io, keyProblems);
   const config = createConfig(options);
   const problems = checkRunConfig(config, givenDestinationSettings(options));
-  if (problems.length > 0) {
-    writeLines(io.stderr, [TERMINAL_TEXTS.configProblems, ...problems.map((problem) => `  ${problem}`)]);
-    return EXIT_CODES.failed;
-  }
+  const missing = io.stdin.isTTY ? [] : missingSettings(config, process.env);
+  if (problems.length + missing.length > 0) return refuse(io, [...missing, ...problems]);
   const completed = io.stdin.isTTY ? await withPrompt(io.stdin, io.stdout, (ask) => completeConfig(config, cwd, ask)) : config;
-  const outcome = await runAutomation(completed, {}, { console: terminalConsole(io) });
+  const stop = stopOnSignals(io.stderr);
+  let outcome: RunOutcome;
+  try {
+    outcome = await runAutomation(completed, { shouldCancel: stop.requested, inFlightGraceMs: SIGNAL_STOP_GRACE_MS }, { console: terminalConsole(io) });
+  } finally {
+    stop.release();
+  }
+  const signal = stop.signal();
   if (!outcome.ok) writeLines(io.stderr, [TERMINAL_TEXTS.failure(failureLine(outcome.error))]);
-  writeLines(io.stdout, runSummaryLines(outcome));
-  return exitCodeFor(outcome);
+  writeLines(io.stdout, runSummaryLines(outcome, signal));
+  return signal === null ? exitCodeFor(outcome) : signalExitCode(signal);
 }
 
 /** Answers the command line and runs at most once; gives the exit code (see `EXIT_CODES`). */
@@ -136,5 +160,7 @@ if (require.main === module) {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   void runTerminal().then((code) => {
     process.exitCode = code;
+    // A run stopped by a signal ends now: a send it gave up waiting for must not hold the process open.
+    if (code > EXIT_CODES.leadsFailed) process.exit(code);
   });
 }

@@ -13,7 +13,7 @@ export function troubledLeads(outcome: RunOutcome): number {
   return outcome.report.totais.totalComErro + uncertainLeads(outcome);
 }
 
-export function runSummaryLines(outcome: RunOutcome): string[] {
+export function runSummaryLines(outcome: RunOutcome, stoppedBy: string | null = null): string[] {
   const { report } = outcome;
   const totals = report.totais;
   const skipped = totals.totalIgnorados + totals.totalJaEnviadosAnteriormente + totals.totalPuladosPorLimite;
@@ -21,6 +21,8 @@ export function runSummaryLines(outcome: RunOutcome): string[] {
   const line = (label: string, value: number | string): string => `  ${label}: ${value}`;
   return [
     report.dryRun ? SUMMARY_TEXTS.dryRunTitle : SUMMARY_TEXTS.title,
+    ...(stoppedBy === null ? [] : [`  ${SUMMARY_TEXTS.stopped(stoppedBy)}`]),
+    ...(outcome.ok && totals.totalLinhasLidas === 0 ? [`  ${SUMMARY_TEXTS.noLeads}`] : []),
     line(SUMMARY_TEXTS.sent, totals.totalEnviados),
     line(SUMMARY_TEXTS.failed, totals.totalComErro),
     line(SUMMARY_TEXTS.uncertain, uncertainLeads(outcome)),

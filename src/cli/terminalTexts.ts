@@ -26,6 +26,7 @@ Codigos de saida:
   0  a execucao terminou e nenhum lead desta execucao falhou
   1  a execucao nao pode ser feita ou falhou (nada e enviado se a configuracao estiver errada)
   2  a execucao terminou, mas ha leads com erro ou com envio incerto
+  130, 143, 129  a execucao foi interrompida por SIGINT, SIGTERM ou SIGHUP (os relatorios contam o que foi feito)
 `;
 
 export const TERMINAL_TEXTS = {
@@ -34,6 +35,10 @@ export const TERMINAL_TEXTS = {
   noEnvFile: (folder: string) => `Aviso: nenhum arquivo .env em ${folder}; a configuracao vem apenas das variaveis de ambiente.`,
   unreadableEnvFile: (path: string, code: string) => `Arquivo .env ilegivel: ${path} (${code}).`,
   configProblems: 'Configuracao invalida; nada foi lido, gravado ou enviado:',
+  missingSpreadsheetPath:
+    'SPREADSHEET_PATH nao definido e nenhuma planilha padrao nesta pasta: informe no .env o caminho da planilha (ou de uma pasta com uma so planilha).',
+  missingImportId: 'IMPORTACAO_ID nao definido: informe no .env o ID de Importacao (so algarismos) aplicado nas URLs.',
+  stoppedBySignal: (signal: string) => `Envio interrompido pelo sinal ${signal}`,
   inputClosed: 'Execucao cancelada: a entrada do terminal foi encerrada (Ctrl+D) sem resposta.',
   promptInterrupted: 'Execucao cancelada pelo operador (Ctrl+C).',
   failure: (line: string) => `Erro: ${line}`,
@@ -52,4 +57,6 @@ export const SUMMARY_TEXTS = {
   reportJson: 'Relatorio JSON',
   reportCsv: 'Relatorio CSV',
   log: 'Log',
+  noLeads: 'A planilha nao tem leads: nenhuma linha com dados abaixo do cabecalho.',
+  stopped: (signal: string) => `Interrompida pelo sinal ${signal}: os leads seguintes nao foram processados.`,
 } as const;

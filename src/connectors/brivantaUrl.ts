@@ -7,6 +7,7 @@ import {
   validateBrivantaRuntimeConfig,
   type BrivantaEndpointInfo,
 } from '../brivanta';
+import { addressSecretValues, echoForms } from '../addressSecrets';
 import { DESTINATION_LABELS, DESTINATION_TYPES } from '../destinations';
 import { buildBrivantaDados, buildBrivantaFinalUrl } from '../leadUrl';
 import { REDACTED_MASK, redactBrivantaSecrets, redactString } from '../redaction';
@@ -52,10 +53,10 @@ function leadDataParts(lead: ConnectorLead) {
   return { cpf: leadCpf(lead), email: leadEmail(lead), nome: leadName(lead), telefone: leadPhone(lead) };
 }
 
-// The request URL carries the token form-urlencoded: its encoded forms are masked as well as the clear one.
-function tokenSecrets(token: string): string[] {
-  const forms = [token, new URLSearchParams({ t: token }).toString().slice(2), encodeURIComponent(token)];
-  return [...new Set(forms)].filter((form) => form !== '');
+// The request URL carries the token form-urlencoded, and the endpoint may carry signatures and keys of its own:
+// each is masked in every form an answer may echo it.
+function requestSecrets(token: string, baseUrl: string): string[] {
+  return echoForms([token, ...addressSecretValues(baseUrl)]);
 }
 
 function safeRequest(url: string, importId: string, realSend: boolean): BrivantaSafeRequest {
@@ -79,7 +80,7 @@ interface RequestUrl {
 
 function buildRequestUrl(endpoint: BrivantaEndpointInfo, integration: BrivantaRuntimeIntegration | null, importId: string, payload: string): RequestUrl {
   const token = asText(integration?.token).trim();
-  const secrets = tokenSecrets(token);
+  const secrets = requestSecrets(token, endpoint.baseUrl);
   const link = buildBrivantaAddLeadsUrl({ baseUrl: endpoint.baseUrl, token, importId, payload });
   return { link, safeUrl: redactString(link, secrets), secrets };
 }

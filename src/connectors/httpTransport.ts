@@ -1,6 +1,7 @@
 // The two HTTP requests beneath the connectors: a text request that follows a few redirects itself (the outside
 // lead system's GET) and a JSON request that follows none (webhook and HTTP API). One request at a time, each
-// on its own connection, with a time-out from its start to the end of its answer, read whole as UTF-8 text.
+// on its own connection, with a time-out from its start to the end of its answer, read as UTF-8 text up to a
+// bound.
 import http from 'node:http';
 import https from 'node:https';
 import { normalizeHeaders } from '../destinations';
@@ -8,6 +9,13 @@ import { asText } from '../text';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const DEFAULT_MAX_REDIRECTS = 3;
+
+/**
+ * The most of an answer's body that is read: results keep at most a thousand characters of it. Past this the
+ * connection is closed and the answer stands as it began (its status decides), so a destination answering a
+ * huge body cannot fill the memory nor turn a delivered lead into a failed one.
+ */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
 
 // The longest delay Node's timers keep; a longer one fires at once, which would time every request out.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -17,7 +25,7 @@ export interface HttpTextResponse {
   statusCode: number | null;
   /** The answer's headers, names in lower case. */
   headers: Record<string, string | string[]>;
-  /** The answer's bytes decoded as UTF-8, invalid sequences as the replacement character. */
+  /** The answer's bytes, at most `MAX_ANSWER_BYTES`, decoded as UTF-8, invalid sequences as the replacement character. */
   body: string;
   /** Given by `requestText` only: the request left the machine. */
   externalExecutionPerformed?: true;
@@ -61,30 +69,6 @@ export function withOptionalBearer(headers: Record<string, string>, token: unkno
   const hasAuthorization = Object.keys(result).some((name) => name.trim().toLowerCase() === 'authorization');
   if (trimmed !== '' && !hasAuthorization) result.Authorization = `Bearer ${trimmed}`;
   return result;
-}
-
-/**
- * The credential Node makes of an address's user-info (user:password@host), in the forms an answer may echo it:
- * the Basic authorization, its Base64 text and the user:password pair. None for an address without one.
- */
-export function urlCredentialSecrets(url: string): string[] {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return [];
-  }
-  if (target.username === '' && target.password === '') return [];
-  const decode = (part: string): string => {
-    try {
-      return decodeURIComponent(part);
-    } catch {
-      return part;
-    }
-  };
-  const pair = `${decode(target.username)}:${decode(target.password)}`;
-  const encoded = Buffer.from(pair, 'utf8').toString('base64');
-  return [`Basic ${encoded}`, encoded, pair];
 }
 
 function errorMessage(error: unknown): string {
@@ -172,9 +156,18 @@ function exchange(
       }
       // Chunks are decoded together, so a character split between two chunks comes out whole.
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let kept = 0;
+      const answer = (): HttpTextResponse => ({ ...head, body: Buffer.concat(chunks).toString('utf8') });
+      response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        chunks.push(kept + chunk.length > MAX_ANSWER_BYTES ? chunk.subarray(0, MAX_ANSWER_BYTES - kept) : chunk);
+        kept = Math.min(MAX_ANSWER_BYTES, kept + chunk.length);
+        if (kept < MAX_ANSWER_BYTES) return;
+        settle(() => resolve(answer()));
+        request.destroy();
+      });
       response.on('error', fail);
-      response.on('end', () => settle(() => resolve({ ...head, body: Buffer.concat(chunks).toString('utf8') })));
+      response.on('end', () => settle(() => resolve(answer())));
     });
     request.end(body);
   });

@@ -1,13 +1,14 @@
 // The shape shared by the webhook and HTTP API connectors: each lead posted as JSON to an address of the
 // customer's choosing, with an optional Bearer token. They differ only in where the address is read, the
 // method and their texts.
+import { addressSecretValues, echoForms } from '../addressSecrets';
 import { systemNow, type Now } from '../clock';
-import { isSensitiveKey, maskSensitiveHeaders, normalizeHeaders, type DestinationConfig, type DestinationType } from '../destinations';
+import { displayAddress, isSensitiveKey, maskSensitiveHeaders, normalizeHeaders, type DestinationConfig, type DestinationType } from '../destinations';
 import { redactString, safeBrivantaErrorMessage } from '../redaction';
 import { asText } from '../text';
 import { describeAnswer, elapsedMs, isSuccessStatus } from './answer';
 import { mayHaveArrived, type ConnectorContract, type ConnectorDeliveryError, type ConnectorSendResult, type ConnectorTestOutcome } from './contract';
-import { requestJson, urlCredentialSecrets, withOptionalBearer, type HttpTextResponse } from './httpTransport';
+import { requestJson, withOptionalBearer, type HttpTextResponse } from './httpTransport';
 import { buildStandardPayload, buildTestPayload, firstNonEmpty } from './payload';
 
 /** How much of an answer's body a result or a test keeps. */
@@ -45,18 +46,18 @@ function requestHeaders(config: DestinationConfig): Record<string, string> {
   return withOptionalBearer(normalizeHeaders(config.headers), config.token);
 }
 
-// The credentials this request carries, the Basic one made of the address's user-info included: every one of
-// them is masked wherever an answer or an error echoes it. The longest first, so "Bearer abc" is masked whole
-// before "abc" alone.
+// The credentials this request carries: the token, the sensitive headers' values and what the address holds
+// by the rule of what is secret in an address (the Basic one made of its user-info among them). Every one of
+// them is masked wherever an answer or an error echoes it, in any of the forms an echo takes.
 function requestSecrets(config: DestinationConfig, headers: Record<string, string>, address: string): string[] {
-  const secrets = new Set<string>([asText(config.token).trim(), ...urlCredentialSecrets(address)]);
+  const secrets = [asText(config.token).trim(), ...addressSecretValues(address)];
   for (const [name, value] of Object.entries(headers)) {
     if (!isSensitiveKey(name)) continue;
-    secrets.add(value.trim());
+    secrets.push(value.trim());
     const credential = /^\S+\s+(\S.*)$/.exec(value.trim());
-    if (credential) secrets.add(credential[1]!);
+    if (credential) secrets.push(credential[1]!);
   }
-  return [...secrets].filter((secret) => secret !== '').sort((a, b) => b.length - a.length);
+  return echoForms(secrets);
 }
 
 // A destination may echo what it was sent. The body is redacted whole before it is cut, so a credential that
@@ -146,7 +147,7 @@ export function createJsonHttpConnector(definition: JsonHttpConnectorDefinition,
       const secrets = requestSecrets(config, headers, address);
       const method = definition.method(config);
       const payload = buildTestPayload(context.testLead);
-      const safeRequest = { method, url: redactString(address, secrets), headers: maskSensitiveHeaders(headers), payload };
+      const safeRequest = { method, url: redactString(displayAddress(address), secrets), headers: maskSensitiveHeaders(headers), payload };
 
       let response: HttpTextResponse;
       try {

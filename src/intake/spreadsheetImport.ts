@@ -8,7 +8,7 @@ import { DEFAULT_SHEET_NAME, type RunConfig } from '../automation/config';
 import type { DatabaseConnection } from '../database/connection';
 import type { CampaignRecord } from '../database/repositories/campaigns';
 import { createImport, getImportById, type ImportRecord } from '../database/repositories/imports';
-import { normalizeDestinationType, sanitizePersistableDestinationConfig, type DestinationType } from '../destinations';
+import { normalizeDestinationType, destinationConfigRecordText, type DestinationType } from '../destinations';
 import { validateSpreadsheetFilePath } from '../interfaceMode';
 import { timestampForFile } from '../localTime';
 import { claimFirstFreeName } from '../exclusiveFile';
@@ -38,7 +38,7 @@ export function campaignDestinationMetadata(campaign: CampaignRecord | null): { 
   if (!campaign) return { destinationType: normalizeDestinationType('brivanta_url'), destinationConfigJson: '{}' };
   return {
     destinationType: normalizeDestinationType(campaign.destinationType),
-    destinationConfigJson: JSON.stringify(sanitizePersistableDestinationConfig(campaign.destinationConfigJson)),
+    destinationConfigJson: destinationConfigRecordText(campaign.destinationConfigJson),
   };
 }
 

@@ -4,7 +4,7 @@ import { systemNow, type Now } from '../clock';
 import type { DatabaseConnection } from '../database/connection';
 import { updateImport, type ImportRecord, type ImportStatus } from '../database/repositories/imports';
 import { updateLeadsFromReport, type LeadSendReport } from '../database/repositories/leads';
-import { DESTINATION_TYPES, sanitizePersistableDestinationConfig } from '../destinations';
+import { DESTINATION_TYPES, destinationConfigRecordText } from '../destinations';
 import { asText } from '../text';
 
 /** The patch a run writes into its import's row. */
@@ -96,7 +96,7 @@ export function summarizeReportForImport(report?: SummarizedReport | null): Impo
     generatedEmailCount: figure(totals.totalEmailGerado),
     importacaoIdUsed: asText(totals.importacaoIdManual) || asText(source.importacaoIdManual),
     destinationType: asText(source.destinationType) || asText(totals.destinationType) || DESTINATION_TYPES.BRIVANTA_URL,
-    destinationConfigJson: JSON.stringify(sanitizePersistableDestinationConfig(source.destinationConfig ?? {})),
+    destinationConfigJson: destinationConfigRecordText(source.destinationConfig ?? {}),
   };
 }
 

@@ -15,6 +15,7 @@ import {
   type ControlField,
 } from '../controlColumns';
 import { mappedColumnOf, mappingEntries, normalizeLeadRow, type LeadNormalizationOptions, type LeadRecord } from '../normalization';
+import { redactString } from '../redaction';
 import { asText, isBlank } from '../text';
 import { cellAt, cellText, extendRange, putTextCell, usedRange, type Sheet, type Workbook } from './cells';
 import { SPREADSHEET_MESSAGES } from './messages';
@@ -282,8 +283,9 @@ export function readLeads(sheet: Sheet, _headerMap: HeaderMap, controlColumns: C
   return leads;
 }
 
+// What the application writes into the operator's sheet passes the redaction like every other writer's text.
 function limitControlText(value: unknown): string {
-  const text = asText(value).trim();
+  const text = redactString(asText(value).trim());
   return text.length > CONTROL_VALUE_LIMIT ? `${text.slice(0, CONTROL_VALUE_LIMIT - 3)}...` : text;
 }
 

@@ -6,7 +6,8 @@
 import * as XLSX from '@e965/xlsx';
 import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { extname } from 'node:path';
-import { takeWrittenCells, usedRange, type Workbook } from './cells';
+import { withoutFormula } from '../csv';
+import { putTextCell, takeWrittenCells, usedRange, type Sheet, type Workbook } from './cells';
 import { NODE_FILES, removeTemporaryFilesOf, replaceFile, temporaryNameFor, writeTrialFile, type FileLayer } from './fileWrite';
 import { SPREADSHEET_MESSAGES } from './messages';
 import { type ReadSpreadsheet, type XlsxSource } from './reading';
@@ -61,13 +62,29 @@ function xlsxPieces(source: XlsxSource): Buffer[] {
   return packagePieces(source.pkg, source.entry, sheetPartBytes(source.part));
 }
 
+// A CSV keeps no cell types: a text the application wrote that begins like a formula would open as one, so it
+// takes the apostrophe the report CSV gives it. Only the cells the application wrote: the operator's stay as
+// they are.
+function escapeWrittenFormulas(sheet: Sheet | undefined): void {
+  if (!sheet) return;
+  for (const { row, cells } of takeWrittenCells(sheet)) {
+    for (const { column, text } of cells) {
+      const shown = withoutFormula(text);
+      if (shown !== text) putTextCell(sheet, row, column, shown);
+    }
+  }
+  takeWrittenCells(sheet);
+}
+
 function libraryPieces(workbook: Workbook, path: string, source: Source | undefined): Buffer[] {
   fillEmptyRows(workbook);
   const extension = extname(path).toLowerCase();
   // A legacy workbook stays in its own format; the newer format under its name makes Excel refuse it.
   const bookType = extension === '.csv' ? 'csv' : extension === '.xls' ? 'xls' : 'xlsx';
   // CSV holds one sheet: the first one the workbook has, in the separator the file was read with.
-  const csv = bookType === 'csv' ? { FS: source?.csvSeparator ?? ',', sheet: workbook.SheetNames.find((name) => workbook.Sheets[name]) } : {};
+  const csvSheet = bookType === 'csv' ? workbook.SheetNames.find((name) => workbook.Sheets[name]) : undefined;
+  if (csvSheet !== undefined) escapeWrittenFormulas(workbook.Sheets[csvSheet]);
+  const csv = csvSheet !== undefined ? { FS: source?.csvSeparator ?? ',', sheet: csvSheet } : {};
   return [XLSX.write(workbook, { type: 'buffer', bookType, compression: true, ...csv }) as Buffer];
 }
 

@@ -1,8 +1,10 @@
 // A strict reader and a plain writer of zip archives, the container of .xlsx files. The reader trusts nothing
 // the file declares: the directory must be whole, every entry must sit inside the file without overlapping
-// another, and the declared sizes must stay under the limits before a byte is inflated; inflating never
-// produces more than an entry declared. The writer lays entries out one after the other with no extra fields.
+// another, no name may be absolute or climb out of the package, and the declared sizes must stay under the
+// limits before a byte is inflated; inflating never produces more than an entry declared, and what it produces
+// must have the checksum the entry declared. The writer lays entries out one after the other with no extra fields.
 import { inflateRawSync } from 'node:zlib';
+import { crc32 } from './crc32';
 
 export const ZIP_STORED = 0;
 export const ZIP_DEFLATED = 8;
@@ -83,6 +85,17 @@ function hasZip64Extra(extra: Buffer): boolean {
   return false;
 }
 
+// A name such as "/etc/x", "C:\\x" or "../../x" would put the entry outside the package if it were ever
+// unpacked; a program that writes a workbook never makes one.
+function isUnsafeEntryName(name: string): boolean {
+  if (/^[/\\]/.test(name) || /^[A-Za-z]:/.test(name)) return true;
+  return name.split(/[/\\]/).some((segment) => segment === '..');
+}
+
+function checksumProblem(entry: ZipEntry, bytes: Buffer): void {
+  if (crc32(bytes) !== entry.crc) fail(`soma de verificacao (CRC-32) nao confere: dados danificados (${entry.name})`);
+}
+
 function findEnd(bytes: Buffer): number {
   const lowest = Math.max(0, bytes.length - END_SIZE - MAX_COMMENT);
   for (let at = bytes.length - END_SIZE; at >= lowest; at -= 1) {
@@ -158,6 +171,7 @@ export function readZipEntries(bytes: Buffer, limits: ZipLimits): ZipEntry[] {
   for (let at = directoryOffset, index = 0; index < count; index += 1) {
     const { entry, localOffset, next } = readCentralEntry(bytes, at, directoryEnd);
     at = next;
+    if (isUnsafeEntryName(entry.name)) fail(`nome de entrada inseguro (${entry.name})`);
     if (names.has(entry.name)) fail(`entrada repetida (${entry.name})`);
     names.add(entry.name);
     if (entry.flags & FLAG_ENCRYPTED) fail('planilha protegida por senha nao suportada');
@@ -175,11 +189,13 @@ export function readZipEntries(bytes: Buffer, limits: ZipLimits): ZipEntry[] {
     const limit = i + 1 < byOffset.length ? byOffset[i + 1]!.localOffset : directoryOffset;
     const { start, end: dataEnd } = locateData(bytes, entry, localOffset, limit);
     entry.data = bytes.subarray(start, dataEnd);
+    // A stored entry costs nothing to check here; a compressed one is checked when it is inflated.
+    if (entry.method === ZIP_STORED) checksumProblem(entry, entry.data);
   }
   return found.map(({ entry }) => entry);
 }
 
-/** The inflated bytes of an entry; more or fewer bytes than it declared is a damaged archive. */
+/** The inflated bytes of an entry; more or fewer bytes than it declared, or another checksum, is a damaged archive. */
 export function inflateEntry(entry: ZipEntry): Buffer {
   if (entry.method === ZIP_STORED) return Buffer.from(entry.data);
   let bytes: Buffer;
@@ -189,6 +205,7 @@ export function inflateEntry(entry: ZipEntry): Buffer {
     return fail(`dados compactados danificados ou maiores que o declarado (${entry.name})`);
   }
   if (bytes.length !== entry.size) fail(`tamanho diferente do declarado (${entry.name})`);
+  checksumProblem(entry, bytes);
   return bytes;
 }
 

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createConfig, givenDestinationSettings, type RunConfigOptions } from '../../src/automation/config';
-import { checkRunConfig } from '../../src/automation/configCheck';
+import { checkRunConfig, checkRunKeys } from '../../src/automation/configCheck';
 import { makeTempDir } from '../support/tempDir';
 
 function problemsOf(env: Record<string, string>, options: RunConfigOptions = {}, root = makeTempDir()) {
@@ -75,5 +75,58 @@ describe('checkRunConfig', () => {
     mkdirSync(join(root, 'logs'));
     expect(problemsOf({ SEQUENCE_DB_PATH: join(root, 'a', 'b', 'corvane.db') }, {}, root)).toEqual([]);
     expect(readdirSync(root)).toEqual(['logs']);
+  });
+});
+
+describe('checkRunKeys', () => {
+  const FLAG = (key: string, value: string) =>
+    `${key} invalido: "${value}". Use 1, true, yes, sim ou s para sim; 0, false, no, nao ou n para nao; ou deixe vazio.`;
+  const NOT_WHOLE = (key: string, value: string) => `${key} invalido: "${value}" nao e um numero inteiro (so algarismos, sem unidade).`;
+
+  // Every key a run reads as a switch or a number, with the spellings it takes and those it refuses.
+  it.each<[key: string, value: string, problem: string | null]>([
+    ...['DRY_RUN', 'SAVE_EVERY_LEAD', 'HEADLESS'].flatMap((key): Array<[string, string, string | null]> => [
+      [key, '', null],
+      [key, '  ', null],
+      [key, 'Sim', null],
+      [key, ' TRUE ', null],
+      [key, 's', null],
+      [key, '1', null],
+      [key, 'yes', null],
+      [key, 'false', null],
+      [key, 'Nao', null],
+      [key, 'não', null],
+      [key, '0', null],
+      [key, 'n', null],
+      [key, 'ture', FLAG(key, 'ture')],
+      [key, 'talvez', FLAG(key, 'talvez')],
+      [key, '2', FLAG(key, '2')],
+    ]),
+    ['TIMEOUT_MS', '1000', null],
+    ['TIMEOUT_MS', ' 45000 ', null],
+    ['TIMEOUT_MS', '999', 'TIMEOUT_MS invalido: 999 e menor que 1000.'],
+    ['TIMEOUT_MS', '-5', 'TIMEOUT_MS invalido: -5 e menor que 1000.'],
+    ['TIMEOUT_MS', 'abc', NOT_WHOLE('TIMEOUT_MS', 'abc')],
+    ['TIMEOUT_MS', '30s', NOT_WHOLE('TIMEOUT_MS', '30s')],
+    ['TIMEOUT_MS', '2147483648', 'TIMEOUT_MS invalido: 2147483648 e maior que 2147483647.'],
+    ['SEND_DELAY_MS', '0', null],
+    ['SEND_DELAY_MS', '2500', null],
+    ['SEND_DELAY_MS', '', null],
+    ['SEND_DELAY_MS', 'abc', NOT_WHOLE('SEND_DELAY_MS', 'abc')],
+    ['SEND_DELAY_MS', '2500ms', NOT_WHOLE('SEND_DELAY_MS', '2500ms')],
+    ['SEND_DELAY_MS', '1.5', NOT_WHOLE('SEND_DELAY_MS', '1.5')],
+    ['SEND_DELAY_MS', '-1', 'SEND_DELAY_MS invalido: -1 e menor que 0.'],
+    ['MAX_LEADS_PER_RUN', '0', null],
+    ['MAX_LEADS_PER_RUN', '+10', null],
+    ['MAX_LEADS_PER_RUN', 'xyz', NOT_WHOLE('MAX_LEADS_PER_RUN', 'xyz')],
+    ['MAX_LEADS_PER_RUN', '1e3', NOT_WHOLE('MAX_LEADS_PER_RUN', '1e3')],
+    ['MAX_LEADS_PER_RUN', '-3', 'MAX_LEADS_PER_RUN invalido: -3 e menor que 0.'],
+  ])('takes %s=%j: %s', (key, value, problem) => {
+    expect(checkRunKeys({ env: { [key]: value } })).toEqual(problem === null ? [] : [problem]);
+  });
+
+  it('checks only the keys no option overrides, and masks a credential typed into one', () => {
+    expect(checkRunKeys({ dryRun: true, env: { DRY_RUN: 'ture', TIMEOUT_MS: 'x' } })).toEqual([NOT_WHOLE('TIMEOUT_MS', 'x')]);
+    expect(checkRunKeys({ env: { HEADLESS: 'token=abc123' } })).toEqual([FLAG('HEADLESS', 'token=[REDACTED]')]);
   });
 });

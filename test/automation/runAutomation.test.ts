@@ -333,6 +333,26 @@ describe('pause and cancel', () => {
   });
 });
 
+describe('a cancel asked while a lead is out', () => {
+  it.each<[string, number | undefined, string]>([
+    ['waits for its answer when the stop can wait (the desktop)', undefined, 'ENVIADO'],
+    ['holds it as uncertain once a stop by signal has waited its grace', 250, 'ENVIO_INCERTO'],
+  ])('%s', async (_case, inFlightGraceMs, status) => {
+    let cancelled = false;
+    const server = await startServer((_request, response) => {
+      cancelled = true;
+      setTimeout(() => response.end('ok'), 1000);
+    });
+    servers.push(server);
+    const f = fixture([HEADER, lead('Ana', '11911110001'), lead('Bia', '11911110002')]);
+    const { outcome } = await recordRun(f.config(realWebhook(server)), { shouldCancel: () => cancelled, ...(inFlightGraceMs === undefined ? {} : { inFlightGraceMs }) });
+
+    expect(outcome.report.cancelado).toBe(true);
+    expect(server.seen).toHaveLength(1);
+    expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual([status, '']);
+  });
+});
+
 describe('the proof that nothing changed since the validation', () => {
   const rows = () => [HEADER, lead('Ana', '11911110001'), lead('Bia', '11911110002')];
 

@@ -76,7 +76,7 @@ describe('the end of a terminal run', () => {
   });
 
   it('sums up sent, failed, uncertain and skipped leads and where everything is', () => {
-    const finished = outcome(true, { totalEnviados: 3, totalComErro: 1, totalEnvioIncerto: 1, totalIgnorados: 2, totalJaEnviadosAnteriormente: 4, totalPuladosPorLimite: 1 });
+    const finished = outcome(true, { totalLinhasLidas: 12, totalEnviados: 3, totalComErro: 1, totalEnvioIncerto: 1, totalIgnorados: 2, totalJaEnviadosAnteriormente: 4, totalPuladosPorLimite: 1 });
     expect(runSummaryLines(finished)).toEqual([
       'Resumo da execucao:',
       '  Enviados: 3',

@@ -162,6 +162,17 @@ describe('Brivanta URL connector, sending a lead', () => {
     for (const form of [TOKEN, encodeURIComponent(TOKEN), 'brv%2BTok']) expect(everything).not.toContain(form);
   });
 
+  it('masks the signature and key of the endpoint where the answer echoes them, decoded or not', async () => {
+    const sig = 'S1g/n4+tur3Val';
+    const key = 'K3yValu3-99';
+    const base = `${server.origin}/echo?sig=${encodeURIComponent(sig)}&key=${key}&lista=7`;
+    const context = runContext({ destinationType: 'brivanta_url', brivantaIntegration: integration('/echo', { baseUrl: base }) });
+    const result = await send(SAMPLE_LEAD, context);
+    expect(result.pageText).toContain('sig=[REDACTED]&key=[REDACTED]&lista=7');
+    const everything = `${JSON.stringify(result)} ${result.pageText}`;
+    for (const form of [sig, encodeURIComponent(sig), key, 'S1g%2Fn4']) expect(everything).not.toContain(form);
+  });
+
   it('leaves no piece of the token where the kept 1000 characters cut through it', async () => {
     const { pageText, message } = await send(SAMPLE_LEAD, brivantaContext('/echo-at-cut'));
     expect(pageText).toBe(`${'z'.repeat(995)}[REDA`);

@@ -3,11 +3,12 @@ import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressSecretValues } from '../../src/addressSecrets';
 import {
+  MAX_ANSWER_BYTES,
   requestJson,
   requestText,
   resolveTimeoutMs,
-  urlCredentialSecrets,
   withOptionalBearer,
   type HttpRequestError,
 } from '../../src/connectors/httpTransport';
@@ -114,14 +115,14 @@ describe('withOptionalBearer', () => {
   });
 });
 
-describe('urlCredentialSecrets', () => {
+describe('addressSecretValues', () => {
   it.each<[string, string[]]>([
     ['https://h.example.com/hook', []],
     ['nao e url', []],
     ['https://user:pw@h.example.com/', ['Basic dXNlcjpwdw==', 'dXNlcjpwdw==', 'user:pw']],
     ['https://user@h.example.com/', ['Basic dXNlcjo=', 'dXNlcjo=', 'user:']],
   ])('of %s', (url, secrets) => {
-    expect(urlCredentialSecrets(url)).toEqual(secrets);
+    expect(addressSecretValues(url).slice(0, 3)).toEqual(secrets);
   });
 });
 
@@ -181,6 +182,20 @@ describe('requests against local servers', () => {
         const stop = () => clearInterval(drip);
         request.socket.on('close', stop);
         setTimeout(() => (stop(), response.end()), 3000);
+      },
+      // 8 MiB in blocks of 64 KiB, as long as the client keeps reading.
+      '/huge': (_request, response) => {
+        const block = Buffer.alloc(64 * 1024, 'b');
+        response.writeHead(200, { 'Content-Length': String(128 * block.length) });
+        let left = 128;
+        const pump = (): void => {
+          while (left > 0 && !response.destroyed) {
+            left -= 1;
+            if (!response.write(block)) return void response.once('drain', pump);
+          }
+          if (!response.destroyed) response.end();
+        };
+        pump();
       },
       '/drop': (request) => request.socket.destroy(),
       '/cut': (request, response) => {
@@ -270,6 +285,14 @@ describe('requests against local servers', () => {
     });
   });
 
+  it.each([
+    ['requestText', () => requestText({ url: `${web.origin}/huge` })],
+    ['requestJson', () => requestJson({ url: `${web.origin}/huge` })],
+  ])('%s reads a long answer up to its bound and closes the connection, keeping the status', async (_name, request) => {
+    const answer = await request();
+    expect([answer.statusCode, answer.body.length, answer.body.slice(0, 3)]).toEqual([200, MAX_ANSWER_BYTES, 'bbb']);
+  });
+
   describe('requestJson', () => {
     const payload = { nome: 'João', itens: [1, 2], ativo: true };
     const body = '{"nome":"João","itens":[1,2],"ativo":true}';
@@ -307,10 +330,10 @@ describe('requests against local servers', () => {
       expect([seen.at(-1)!.body, seen.at(-1)!.headers['content-length']]).toEqual(['{}', '2']);
     });
 
-    it('sends the user-info of the address as the Basic credential that urlCredentialSecrets names', async () => {
+    it('sends the user-info of the address as the Basic credential that the address rule names', async () => {
       const address = `${web.origin.replace('://', '://ana:s%C3%AAnha%40x@')}/echo`;
       await requestJson({ url: address, payload });
-      const [basic, encoded, pair] = urlCredentialSecrets(address);
+      const [basic, encoded, pair] = addressSecretValues(address);
       expect(seen.at(-1)!.headers.authorization).toBe(basic);
       expect([basic, Buffer.from(encoded!, 'base64').toString('utf8'), pair]).toEqual([`Basic ${encoded}`, 'ana:sênha@x', 'ana:sênha@x']);
     });

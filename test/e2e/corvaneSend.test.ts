@@ -170,8 +170,9 @@ describe('the terminal entry point', () => {
     child = started.child;
     const finished = await started.finished;
 
-    expect(finished.code).not.toBe(0);
-    expect(statuses(sheetPath)).toEqual(['ENVIADO', '', '', '', '']);
+    // The lead in flight at the stop is held as uncertain once the destination keeps it past the grace.
+    expect(finished.code).toBe(130);
+    expect(statuses(sheetPath)).toEqual(['ENVIADO', 'ENVIO_INCERTO', '', '', '']);
   });
 });
 
@@ -271,7 +272,7 @@ describe('the exit code and console of a terminal run that ended', () => {
     expect(finished.code).toBe(1);
     const lines = finished.stderr.split('\n');
     expect(lines[0]).toBe(`Aviso: nenhum arquivo .env em ${cwd}; a configuracao vem apenas das variaveis de ambiente.`);
-    expect(lines.filter((line) => line.startsWith('Erro: '))).toEqual([`Erro: ${INVALID_IMPORTACAO_ID_MESSAGE}`]);
+    expect(lines[1]).toBe('Configuracao invalida; nada foi lido, gravado ou enviado:');
   });
 
   it.each([
@@ -294,10 +295,10 @@ describe('the exit code and console of a terminal run that ended', () => {
     });
     servers.push(server);
     try {
-      const { cwd } = terminalFolder({ DESTINATION_TYPE: 'webhook', DESTINATION_CONFIG_JSON: GOOD_HOOK(server), TIMEOUT_MS: '500' });
+      const { cwd } = terminalFolder({ DESTINATION_TYPE: 'webhook', DESTINATION_CONFIG_JSON: GOOD_HOOK(server), TIMEOUT_MS: '1000' });
       const finished = await runTerminal(cwd, ['--real']);
       expect(finished.code).not.toBe(0);
-      expect(readFileSync(lastReport(cwd).log, 'utf8')).toContain('Timeout apos 500 ms');
+      expect(readFileSync(lastReport(cwd).log, 'utf8')).toContain('Timeout apos 1000 ms');
     } finally {
       for (const drip of drips) clearInterval(drip);
     }

@@ -34,7 +34,8 @@ describe('testConnector', () => {
     const text = JSON.stringify(result);
     expect(text).not.toContain(short);
     expect(text).not.toContain(long);
-    expect(result.safeRequest.url).toBe(`${base}/hook?ref=[redacted]&sig=LON...789`);
+    // A signature is a secret of the address: masked whole, as every writer masks it.
+    expect(result.safeRequest.url).toBe(`${base}/hook?ref=[redacted]&sig=[redacted]`);
   });
 
   it.each([

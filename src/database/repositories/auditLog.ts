@@ -1,6 +1,7 @@
 // The append-only log of security and data events. Writing never fails on the details: a value that cannot be
 // serialized is stored as "{}".
 import { systemNow, type Now } from '../../clock';
+import { redactString } from '../../redaction';
 import { isBlank } from '../../text';
 import type { DatabaseConnection } from '../connection';
 import { columnExists } from '../schemaRules';
@@ -50,7 +51,8 @@ export function createAuditLog(db: DatabaseConnection, entry: AuditLogEntry, now
     action: trimmedText(input?.action),
     entity_type: entityType === '' ? null : entityType,
     entity_id: isBlank(entityId) || Number(entityId) === 0 ? null : entityId,
-    details_json: detailsText(input?.details),
+    // The audit is a writer like the log: addresses and credentials in its details are masked.
+    details_json: redactString(detailsText(input?.details)),
     user_id: optionalId(pickInput(input, 'userId', 'user_id')),
     user_windows: trimmedText(pickInput(input, 'userWindows', 'user_windows')),
     created_at: createdAt === '' ? now().toISOString() : createdAt,

@@ -1,6 +1,6 @@
 // The campaigns of a company, each carrying what a sending run needs to know about its destination.
 import { systemNow, type Now } from '../../clock';
-import { DESTINATION_TYPES, destinationConfigStorageText, normalizeDestinationType } from '../../destinations';
+import { DESTINATION_TYPES, destinationConfigDisplayText, destinationConfigStorageText, normalizeDestinationType, restoreDisplayedAddresses } from '../../destinations';
 import { DEFAULT_SEQUENCE_PREFIX } from '../../cpfSequence';
 import { DEFAULT_SYNTHETIC_EMAIL_DOMAIN } from '../../normalization';
 import { asText, isBlank } from '../../text';
@@ -67,12 +67,14 @@ function toCampaignRecord(row: Row): CampaignRecord {
 }
 
 // Checked in the order the form shows them: company, then name, then the rest take their defaults.
-function campaignValues(input: InputRecord | null | undefined) {
+// An update takes back the stored address where the form sent its displayed, masked form unchanged.
+function campaignValues(input: InputRecord | null | undefined, stored: CampaignRecord | null = null) {
   const companyId = numberOrZero(pickInput(input, 'companyId', 'company_id'));
   if (companyId === 0) throw new Error(CAMPAIGN_TEXTS.companyMissing);
   const name = trimmedText(pickInput(input, 'name'));
   if (name === '') throw new Error(CAMPAIGN_TEXTS.nameMissing);
-  const config = firstNonBlank([input?.destinationConfigJson, input?.destination_config_json, input?.destinationConfig]);
+  const typed = firstNonBlank([input?.destinationConfigJson, input?.destination_config_json, input?.destinationConfig]);
+  const config = stored ? restoreDisplayedAddresses(typed, stored.destinationConfigJson) : typed;
   return {
     company_id: companyId,
     name,
@@ -87,6 +89,11 @@ function campaignValues(input: InputRecord | null | undefined) {
     destination_config_json: destinationConfigStorageText(config),
     status: normalizeActivityStatus(pickInput(input, 'status')),
   };
+}
+
+/** A campaign as a page is answered it: its addresses in their display form (a saved form gets them back). */
+export function shownCampaign(campaign: CampaignRecord): CampaignRecord {
+  return { ...campaign, destinationConfigJson: destinationConfigDisplayText(campaign.destinationConfigJson) };
 }
 
 export function listCampaigns(db: DatabaseConnection, options: ListCampaignsOptions = {}): CampaignRecord[] {
@@ -125,7 +132,7 @@ export function createCampaign(db: DatabaseConnection, input: InputRecord, now: 
 export function updateCampaign(db: DatabaseConnection, id: unknown, input: InputRecord, now: Now = systemNow): CampaignRecord {
   const stored = getCampaignById(db, id);
   if (!stored) throw new Error(CAMPAIGN_TEXTS.notFound);
-  const values = campaignValues(input);
+  const values = campaignValues(input, stored);
   db.prepare(
     `UPDATE campaigns SET company_id = @company_id, name = @name, importacao_id = @importacao_id, source = @source,
        cpf_prefix = @cpf_prefix, synthetic_email_domain = @synthetic_email_domain, destination_type = @destination_type,

@@ -1,7 +1,7 @@
 // The import history: one row per spreadsheet brought into the application, with the counters of its last
 // validation or run and the destination in force.
 import { systemNow, type Now } from '../../clock';
-import { DESTINATION_TYPES, destinationConfigStorageText } from '../../destinations';
+import { DESTINATION_TYPES, destinationConfigRecordText } from '../../destinations';
 import { asText, isBlank } from '../../text';
 import type { DatabaseConnection } from '../connection';
 import {
@@ -179,7 +179,7 @@ export function createImport(db: DatabaseConnection, input: InputRecord, now: No
     const fallback = CREATION_DEFAULTS[field];
     values[column] = given === undefined && fallback ? fallback(at) : convert(kind, given);
   }
-  values.destination_config_json = destinationConfigStorageText(givenConfig(input).value);
+  values.destination_config_json = destinationConfigRecordText(givenConfig(input).value);
   values.created_at = at;
   values.updated_at = at;
   const columns = [...WRITTEN_COLUMNS, 'created_at', 'updated_at'];
@@ -197,7 +197,7 @@ export function updateImport(db: DatabaseConnection, id: unknown, patch: InputRe
     values[column] = convert(kind, given === undefined ? stored[field] : given);
   }
   const config = givenConfig(patch);
-  values.destination_config_json = destinationConfigStorageText(config.held ? config.value : stored.destinationConfigJson);
+  values.destination_config_json = destinationConfigRecordText(config.held ? config.value : stored.destinationConfigJson);
   const assignments = [...WRITTEN_COLUMNS, 'updated_at'].map((column) => `${column} = @${column}`).join(', ');
   db.prepare(`UPDATE imports SET ${assignments} WHERE id = @id`).run(values);
   return getImportById(db, stored.id)!;

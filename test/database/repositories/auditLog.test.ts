@@ -25,6 +25,11 @@ describe('the audit log', () => {
     ['empty values', { action: '   ', entityType: '', entityId: 0, userId: 0 }, { action: '', entity_type: null, entity_id: null, details_json: '{}', user_id: null, user_windows: '', created_at: FIXED_INSTANT }],
     ['details that cannot be serialized', { action: 'x', details: cyclic }, { details_json: '{}' }],
     ['details of a big number', { action: 'x', details: { n: 10n } }, { details_json: '{}' }],
+    [
+      'details naming an address with its secrets',
+      { action: 'x', details: { url: 'https://h.example.com/hook/Zk3q9XvB7mT2pL8wR4nY/in?sig=S1gn4tur3&lista=7', tokenUpdated: true } },
+      { details_json: '{"url":"https://h.example.com/hook/[REDACTED]/in?sig=[REDACTED]&lista=7","tokenUpdated":true}' },
+    ],
   ])('stores %s', (_case, entry, expected) => {
     const db = openRepositoryDb();
     const id = createAuditLog(db, entry, clock);

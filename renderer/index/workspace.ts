@@ -149,6 +149,7 @@ function setButtons() {
   setDisabled(elements.reloadMappingButton, running || !hasSpreadsheetLoaded() || !selection || !operate);
   setText(elements.validateButton, simple ? TEXTS.labels.reviewSimple : TEXTS.labels.reviewAdvanced);
   setText(elements.openReportButton, simple ? TEXTS.labels.reportSimple : TEXTS.labels.reportAdvanced);
+  refreshConnectorTestButton();
   renderAssistant();
 }
 

@@ -27,9 +27,10 @@ function openSettingsPopover(anchor: HTMLElement) {
   menu.classList.remove('hidden');
   setSettingsButtonsExpanded(true);
   const box = anchor.getBoundingClientRect();
+  const size = menu.getBoundingClientRect();
   const margin = 12;
-  menu.style.top = `${Math.min(window.innerHeight - menu.offsetHeight - margin, Math.max(margin, box.bottom + 8))}px`;
-  menu.style.left = `${Math.min(window.innerWidth - menu.offsetWidth - margin, Math.max(margin, box.left))}px`;
+  menu.style.top = `${Math.min(window.innerHeight - size.height - margin, Math.max(margin, box.bottom + 8))}px`;
+  menu.style.left = `${Math.min(window.innerWidth - size.width - margin, Math.max(margin, box.left))}px`;
   shownMenuEntries()[0]?.focus();
 }
 
@@ -38,8 +39,17 @@ function toggleSettingsPopover(anchor: HTMLElement) {
   else closeSettingsPopover();
 }
 
-/** Arrows, Home and End move the focus over the shown entries, wrapping at both ends. */
+/**
+ * While the menu is open, arrows, Home and End move the focus over the shown entries, wrapping at both ends, and
+ * Escape gives the focus back to the menu's button.
+ */
 function handleSettingsMenuKey(event: KeyboardEvent) {
+  if (elements.settingsPopover.classList.contains('hidden')) return;
+  if (event.key === 'Escape') {
+    closeSettingsPopover();
+    elements.settingsNavButton.focus();
+    return;
+  }
   const entries = shownMenuEntries();
   if (entries.length === 0) return;
   const current = entries.indexOf(document.activeElement as HTMLButtonElement);
@@ -100,7 +110,8 @@ async function refreshAppVersion() {
 }
 
 function attachSystemMenuListeners() {
-  elements.settingsPopover.addEventListener('keydown', handleSettingsMenuKey);
+  // Ahead of the page-wide Escape, which closes the menu without knowing where the focus goes.
+  document.addEventListener('keydown', handleSettingsMenuKey, true);
   elements.changePasswordMenuButton.addEventListener('click', openChangePasswordModal);
   const folders: Array<[HTMLButtonElement, string]> = [
     [elements.openLogsMenuButton, 'logs'],

@@ -239,6 +239,7 @@ function buildElements() {
     historyDateFromInput: input('historyDateFromInput'),
     historyDateToInput: input('historyDateToInput'),
     historyStatusSelect: byId<HTMLSelectElement>('historyStatusSelect'),
+    historyTableScroll: byId('historyTableScroll'),
     historyTableBody: byId<HTMLTableSectionElement>('historyTableBody'),
     historyDetailsPanel: byId('historyDetailsPanel'),
     historyDetailsTitle: byId('historyDetailsTitle'),

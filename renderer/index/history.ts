@@ -39,8 +39,9 @@ function historyFilter(): CoreRecord {
 
 const numberCell = (value: unknown, extraClass = '') => cell(value ?? 0, `number${extraClass}`);
 
-function historyRowHtml(record: CoreRecord): string {
-  return `<tr>${cell(record.id, 'number advanced-only')}${cell(formatDateTime(record.importedAt))}${cell(record.companyName || '-')}` +
+function historyRowHtml(index: number): string {
+  const record = state.history[index]!;
+  return `<tr data-index="${index}">${cell(record.id, 'number advanced-only')}${cell(formatDateTime(record.importedAt))}${cell(record.companyName || '-')}` +
     `${cell(record.campaignName || '-')}${cell(destinationTypeLabel(record.destinationType))}${cell(record.originalFileName)}` +
     `${numberCell(record.totalRows)}${numberCell(record.eligibleRows)}${numberCell(record.sentRows, ' advanced-only')}` +
     `${numberCell(record.ignoredRows)}${numberCell(record.duplicateRows)}${numberCell(record.errorRows, ' advanced-only')}` +
@@ -49,11 +50,18 @@ function historyRowHtml(record: CoreRecord): string {
     `<td><button class="button small" type="button" data-history-id="${escapeHtml(record.id)}">${escapeHtml(HISTORY_TEXTS.open)}</button></td></tr>`;
 }
 
+// Windowed like the preview, so the list of up to 200 imports draws within one frame.
+const historyTable = createVirtualTable({
+  scroller: elements.historyTableScroll,
+  body: elements.historyTableBody,
+  columns: HISTORY_COLUMNS,
+  rowCount: () => state.history.length,
+  rowHtml: historyRowHtml,
+  emptyHtml: () => `<tr><td class="empty" colspan="${HISTORY_COLUMNS}">${escapeHtml(HISTORY_TEXTS.empty)}</td></tr>`,
+});
+
 function renderHistoryTable() {
-  elements.historyTableBody.innerHTML =
-    state.history.length === 0
-      ? `<tr><td class="empty" colspan="${HISTORY_COLUMNS}">${escapeHtml(HISTORY_TEXTS.empty)}</td></tr>`
-      : state.history.map(historyRowHtml).join('');
+  historyTable.render();
 }
 
 async function refreshHistory() {

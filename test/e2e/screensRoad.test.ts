@@ -110,7 +110,7 @@ async function sendExampleSheet(tab: Page) {
 }
 
 const cellsOf = (tab: Page, body: string) =>
-  tab.locator(`#${body} tr`).evaluateAll((rows) => rows.map((row) => Array.from(row.children).map((cell) => cell.textContent)));
+  tab.locator(`#${body} tr`).evaluateAll((rows: any[]) => rows.map((row) => Array.from(row.children as ArrayLike<any>).map((cell) => cell.textContent)));
 
 describe('the operator\'s road through the screens', () => {
   it('creates the first administrator, imports a sheet through the dialog, validates, sends every lead once and opens the report', async () => {

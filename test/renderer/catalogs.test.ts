@@ -7,7 +7,7 @@ type Page = Awaited<ReturnType<typeof openMain>>;
 const MARKUP = '<img src=x onerror="window.__injected=1">';
 const injected = (page: Page) => page.evaluate(() => (globalThis as any).__injected === 1);
 const tableRows = (page: Page, body: string) =>
-  page.locator(`#${body} tr`).evaluateAll((rows) => rows.map((row) => Array.from(row.children).map((cell) => cell.textContent)));
+  page.locator(`#${body} tr`).evaluateAll((rows: any[]) => rows.map((row) => Array.from(row.children as ArrayLike<any>).map((cell) => cell.textContent)));
 const catalogAnswers = (companies = COMPANIES, campaigns = CAMPAIGNS) => ({ listCompanies: companies, listCampaigns: campaigns });
 
 const httpView = {

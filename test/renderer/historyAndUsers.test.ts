@@ -7,9 +7,9 @@ type Page = Awaited<ReturnType<typeof openMain>>;
 const MARKUP = '<img src=x onerror="window.__injected=1">';
 const injected = (page: Page) => page.evaluate(() => (globalThis as any).__injected === 1);
 const tableRows = (page: Page, body: string) =>
-  page.locator(`#${body} tr`).evaluateAll((rows) => rows.map((row) => Array.from(row.children).map((cell) => cell.textContent)));
+  page.locator(`#${body} tr`).evaluateAll((rows: any[]) => rows.map((row) => Array.from(row.children as ArrayLike<any>).map((cell) => cell.textContent)));
 const shownHeadings = (page: Page) =>
-  page.locator('#historyTable th').evaluateAll((cells) => cells.filter((cell) => (cell as HTMLElement).offsetParent !== null).map((cell) => cell.textContent));
+  page.locator('#historyTable th').evaluateAll((cells: any[]) => cells.filter((cell) => cell.offsetParent !== null).map((cell) => cell.textContent));
 
 describe('the history', () => {
   it('lists the imports escaped, with the columns of the mode, and opens the details of one', async () => {

@@ -220,7 +220,7 @@ describe('the update dialog', () => {
   });
 });
 
-const backupRows = (page: Page) => page.locator('#backupTableBody tr').evaluateAll((rows) => rows.map((row) => Array.from(row.children).map((cell) => cell.textContent)));
+const backupRows = (page: Page) => page.locator('#backupTableBody tr').evaluateAll((rows: any[]) => rows.map((row) => Array.from(row.children as ArrayLike<any>).map((cell) => cell.textContent)));
 
 describe('the backup dialog', () => {
   it('draws 20 of 25 listed backups with their type labels, sizes and versions', async () => {

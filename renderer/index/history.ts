@@ -130,7 +130,7 @@ async function openHistoryDetails(importId: unknown) {
   const answer = await pageBridge().getHistoryDetails(id, { offset: 0, limit: HISTORY_LEADS_RANGE });
   const record: CoreRecord = answer?.importRecord ?? {};
   const leads: CoreRecord[] = Array.isArray(answer?.leads) ? answer.leads : [];
-  const total = Number.isFinite(Number(answer?.total)) && answer?.total !== undefined ? Number(answer.total) : leads.length;
+  const total = typeof answer?.total === 'number' ? answer.total : leads.length;
   const summary = HISTORY_TEXTS.summary;
   historyDetails = { importId: id, total, leads: new Array(total), requested: new Set([0]) };
   storeHistoryLeads(historyDetails, 0, leads);

@@ -36,14 +36,14 @@ describe('the history', () => {
     expect(await callsOf(page, 'getHistoryDetails')).toEqual([{ method: 'getHistoryDetails', args: ['500', { offset: 0, limit: 200 }] }]);
   });
 
-  it('shows each lead with its redacted URL, its reply or error, and an uncertain send with its own label and warning pill', async () => {
-    const leads = [exampleStoredLead(0), exampleStoredLead(3), exampleStoredLead(5), { ...exampleStoredLead(4), nomeUsado: MARKUP, sendStatus: 'pending', validationMessage: 'Nome invalido' }];
+  it('shows each lead escaped with its redacted URL, the destination\'s reply or its error, and an uncertain send with its own label and warning pill', async () => {
+    const leads = [{ ...exampleStoredLead(0), sendResponse: MARKUP }, exampleStoredLead(3), exampleStoredLead(5), { ...exampleStoredLead(4), nomeUsado: MARKUP, sendStatus: 'pending', validationMessage: 'Nome invalido' }];
     const page = await openMain({ getState: exampleSnapshot(), getHistoryDetails: { __ranged: { importRecord: exampleImport(0), leads } } });
     await inPage(page, 'openHistoryDetails(500)');
     await expect.poll(() => page.locator('#historyLeadsBody tr').count()).toBe(4);
     const rows = await tableRows(page, 'historyLeadsBody');
     expect(rows.map((row) => [row[0], row[12], row[13]])).toEqual([
-      ['2', 'sent', 'Lead recebido'],
+      ['2', 'sent', MARKUP],
       ['5', 'error', 'HTTP 500 do destino'],
       ['7', 'Envio incerto', ''],
       ['6', 'pending', 'Nome invalido'],

@@ -115,8 +115,12 @@ function requestHistoryLeads(index: number) {
     .getHistoryDetails(details.importId, { offset, limit: HISTORY_LEADS_RANGE })
     .then((answer) => {
       if (historyDetails !== details) return;
-      storeHistoryLeads(details, offset, Array.isArray(answer?.leads) ? answer.leads : []);
-      paintOnNextFrame('history-leads', () => historyLeadsTable.render());
+      const leads: CoreRecord[] = Array.isArray(answer?.leads) ? answer.leads : [];
+      storeHistoryLeads(details, offset, leads);
+      // Only the rows of this range still on screen are drawn again; a range scrolled past costs nothing.
+      paintOnNextFrame(`history-leads:${offset}`, () => {
+        for (let index = offset; index < offset + leads.length; index++) historyLeadsTable.refreshRow(index);
+      });
     })
     .catch(() => details.requested.delete(offset));
 }

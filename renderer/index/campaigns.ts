@@ -6,8 +6,9 @@ interface PageBridge {
 
 const DESTINATION_TYPES = ['brivanta_url', 'webhook', 'http_api', 'csv_export', 'dry_run'] as const;
 const BRIVANTA_FIELD_ORDER = ['cpf', 'email', 'name', 'phone'];
-// Key names the core drops from a stored destination configuration.
-const SECRET_KEY_PATTERN = /authorization|token|secret|password|api[-_ ]?key|bearer/i;
+// What the core drops from a stored destination configuration: keys, and query parameters of its addresses.
+const SECRET_KEY_PATTERN = /authorization|token|secret|password|senha|pwd|bearer|api[-_ ]?key/i;
+const SECRET_QUERY_PARAM_PATTERN = /authorization|bearer|token|secret|password|senha|pwd|key/i;
 
 function destinationTypeLabel(type: unknown): string {
   return CAMPAIGN_TEXTS.destinationLabels[String(type ?? '')] ?? CAMPAIGN_TEXTS.destinationLabels.brivanta_url!;
@@ -135,10 +136,22 @@ function readDestinationConfig(): CoreRecord {
   return {};
 }
 
-/** Whether the configuration holds a secret the core will not store: a token, or a header such as Authorization. */
+function addressCarriesSecret(value: unknown): boolean {
+  try {
+    return [...new URL(String(value)).searchParams.keys()].some((name) => SECRET_QUERY_PARAM_PATTERN.test(name));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the configuration holds a secret the core will not store: a token, a header such as Authorization, or
+ * an address with a token in its query.
+ */
 function typedSecretDropped(config: CoreRecord): boolean {
   if (typeof config.token === 'string' && config.token !== '') return true;
-  return Object.keys(config.headers ?? {}).some((key) => SECRET_KEY_PATTERN.test(key));
+  if (Object.keys(config.headers ?? {}).some((key) => SECRET_KEY_PATTERN.test(key))) return true;
+  return [config.url, config.endpoint, config.brivantaBaseUrl].some((address) => address && addressCarriesSecret(address));
 }
 
 function resetCampaignForm() {

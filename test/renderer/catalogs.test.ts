@@ -230,6 +230,18 @@ describe('the campaigns screen', () => {
     expect(await page.inputValue('#campaignNameInput')).toBe('');
   });
 
+  it.each([
+    { typed: 'a token', config: { url: 'https://crm.example/webhook', token: 'segredo' }, told: true },
+    { typed: 'an authorization header', config: { endpoint: 'https://api.example/leads', headers: { authorization: 'Basic eA==' } }, told: true },
+    { typed: 'an api key header', config: { url: 'https://crm.example/webhook', headers: { 'X-Api-Key': 'k' } }, told: true },
+    { typed: 'a token in the address', config: { url: 'https://crm.example/webhook?access_token=abc' }, told: true },
+    { typed: 'plain headers and address', config: { url: 'https://crm.example/webhook?origem=meta', headers: { 'X-Origem': 'Corvane' } }, told: false },
+    { typed: 'an empty token and no address', config: { url: 'not an address', token: '' }, told: false },
+  ])('tells after the save that $typed is not stored: $told', async ({ config, told }) => {
+    const page = await openMain({ getState: exampleSnapshot() });
+    expect(await page.evaluate((value) => (globalThis as any).typedSecretDropped(value), config)).toBe(told);
+  });
+
   it('saves a campaign without a secret silently and takes it into the import screen with its import ID, dropping the mapping', async () => {
     const saved = { ...CAMPAIGNS[2] };
     const page = await openMain({

@@ -1,5 +1,6 @@
-// `npm run screenshots`: a picture of every view and dialog of the import road, drawn by the built pages against
-// the recording fake bridge with a 200-row example, saved into bench/out/screenshots (git-ignored) for review.
+// `npm run screenshots`: a picture of every view and dialog of the main page, the login and the splash, drawn by the
+// built pages against the recording fake bridge with a 200-row example, saved into bench/out/screenshots
+// (git-ignored) for review.
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -99,7 +100,98 @@ const shots = [
   { name: '16-viewer-history', answers: { getState: data.exampleSnapshot({ currentUser: data.VIEWER }) } },
   { name: '17-advanced-preview-1920', answers: { getState: validated({ interfaceMode: 'advanced' }) }, viewport: { width: 1920, height: 1080 }, act: showPreview },
   { name: '18-import-1024', answers: { getState: validated() }, viewport: { width: 1024, height: 768 } },
+  ...screenShots(),
 ];
+
+/** The history, the catalogs, the users and the system menu's dialogs. */
+function screenShots() {
+  const imports = data.exampleImports(200);
+  const history = { listHistory: imports, getHistoryDetails: { __ranged: { importRecord: imports[0], leads: data.exampleStoredLeads(ROWS) } } };
+  const openDetails = async (page) => {
+    await page.locator('#historyTableBody button[data-history-id="500"]').click();
+    await page.locator('#historyLeadsBody tr[data-index]').first().waitFor();
+    await page.locator('#historyDetailsPanel').scrollIntoViewIfNeeded();
+  };
+  const httpIntegration = {
+    status: 'configured', configured: true, hasTokenConfigured: true, isActive: true, baseUrl: 'http://crm.alfa.example/html.do', lastFour: '9f3a',
+    httpWarning: 'Endpoint sem HTTPS: o token trafega sem criptografia.', warnings: [],
+  };
+  const companies = [{ ...data.COMPANIES[0], brivantaIntegration: httpIntegration }, ...data.COMPANIES.slice(1)];
+  const editCompany = async (page) => {
+    await page.click('#companiesViewButton');
+    await page.click('#companiesTableBody button[data-edit-company="10"]');
+  };
+  const webhookCampaign = { ...data.CAMPAIGNS[1], destinationConfigJson: JSON.stringify({ url: 'https://crm.example.com/webhook', headers: { 'X-Origem': 'Corvane' } }) };
+  const campaigns = [data.CAMPAIGNS[0], webhookCampaign, data.CAMPAIGNS[2]];
+  const testCampaign = async (page) => {
+    await page.click('#campaignsViewButton');
+    await page.click('#campaignsTableBody button[data-edit-campaign="21"]');
+    await page.click('#testCampaignConnectorButton');
+    await page.locator('#connectorTestResult:not(.loading):not(.hidden)').waitFor();
+    await page.locator('#connectorTestResult details').evaluate((details) => { details.open = true; });
+    await page.locator('#connectorTestResult').scrollIntoViewIfNeeded();
+  };
+  const users = { listUsers: { ok: true, users: data.USERS } };
+  const menuEntry = (id) => (page) => page.click('#settingsNavButton').then(() => page.click(`#${id}`));
+  const updater = (overrides) => ({ status: 'idle', currentVersion: '1.4.2', ...overrides });
+  return [
+    { name: '19-history-simple', answers: { getState: data.exampleSnapshot(), ...history }, act: (page) => page.click('#historyViewButton') },
+    { name: '20-history-advanced', answers: { getState: validated({ interfaceMode: 'advanced' }), ...history }, act: (page) => page.click('#historyViewButton') },
+    { name: '21-history-lead-details', answers: { getState: validated({ interfaceMode: 'advanced' }), ...history }, act: (page) => page.click('#historyViewButton').then(() => openDetails(page)) },
+    { name: '22-history-lead-details-simple', answers: { getState: data.exampleSnapshot(), ...history }, act: (page) => page.click('#historyViewButton').then(() => openDetails(page)) },
+    {
+      name: '23-companies-admin-http-warning',
+      answers: { getState: data.exampleSnapshot({ companies }), getCompanyBrivantaIntegration: { ok: true, integration: httpIntegration } },
+      act: editCompany,
+    },
+    {
+      name: '24-companies-operator',
+      answers: { getState: data.exampleSnapshot({ companies, currentUser: data.OPERATOR }), getCompanyBrivantaIntegration: { ok: true, integration: httpIntegration } },
+      act: editCompany,
+    },
+    {
+      name: '25-campaigns-webhook', answers: { getState: data.exampleSnapshot({ campaigns }) },
+      act: (page) => page.click('#campaignsViewButton').then(() => page.click('#campaignsTableBody button[data-edit-campaign="21"]')),
+    },
+    {
+      name: '26-connector-test-success',
+      answers: {
+        getState: data.exampleSnapshot({ campaigns }),
+        testCampaignConnector: { ok: true, result: { ok: true, destinationType: 'webhook', statusCode: 200, responseTimeMs: 84, message: 'Webhook respondeu com sucesso.', safeRequest: { url: 'https://crm.example.com/webhook', headers: { Authorization: '[REDACTED]' } }, safeResponse: { status: 200, body: '{"ok":true}' }, testPayload: { name: 'Lead Teste Corvane' } } },
+      },
+      act: testCampaign,
+    },
+    {
+      name: '27-connector-test-failure',
+      answers: {
+        getState: data.exampleSnapshot({ campaigns }),
+        testCampaignConnector: { ok: true, result: { ok: false, destinationType: 'webhook', statusCode: 401, responseTimeMs: 120, message: 'Destino recusou o lead de teste.', error: 'HTTP 401 Unauthorized', safeRequest: { url: 'https://crm.example.com/webhook' } } },
+      },
+      act: testCampaign,
+    },
+    { name: '28-users', answers: { getState: data.exampleSnapshot(), ...users }, act: menuEntry('usersMenuButton') },
+    {
+      name: '29-reset-password', answers: { getState: data.exampleSnapshot(), ...users },
+      act: (page) => menuEntry('usersMenuButton')(page).then(() => page.click('#usersTableBody button[data-user-action="password"][data-user-id="2"]')),
+    },
+    { name: '30-change-password', answers: { getState: data.exampleSnapshot({ currentUser: data.VIEWER }) }, act: menuEntry('changePasswordMenuButton') },
+    { name: '31-about', answers: { getState: data.exampleSnapshot() }, act: menuEntry('aboutMenuButton') },
+    {
+      name: '32-update-available',
+      answers: { getState: data.exampleSnapshot(), checkForUpdates: { ok: true, updater: updater({ status: 'available', availableVersion: '1.5.0', updateAvailable: true, canDownload: true, message: 'Nova versao disponivel: 1.5.0' }) } },
+      act: menuEntry('checkUpdatesMenuButton'),
+    },
+    {
+      name: '33-update-downloading',
+      answers: { getState: data.exampleSnapshot({ updater: updater({ status: 'downloading', availableVersion: '1.5.0', updateAvailable: true, progress: { percent: 62 }, message: 'Baixando atualizacao...' }) }) },
+      act: (page) => page.evaluate(() => window.openUpdateModal()),
+    },
+    {
+      name: '34-backups', answers: { getState: data.exampleSnapshot(), listSystemBackups: { ok: true, status: { systemBackupDir: 'C:\\Users\\ana\\AppData\\Roaming\\Corvane\\backups\\system' }, backups: data.exampleBackups(25) } },
+      act: (page) => menuEntry('createBackupMenuButton')(page).then(() => page.locator('#backupTableBody tr:nth-child(20)').waitFor()),
+    },
+  ];
+}
 
 // The AI command view in its states, on the fake bridge's AI assistant.
 const ai = require(join(root, 'dist', 'bench', 'screens', 'aiExampleData.js'));
@@ -119,18 +211,18 @@ const approvalTask = ai.aiTask(40, 'Enviar proposta ao lead', {
 });
 shots.push(
   {
-    name: '19-ai-no-provider-configured', answers: { getState: data.exampleSnapshot() }, act: openAiView,
+    name: '35-ai-no-provider-configured', answers: { getState: data.exampleSnapshot() }, act: openAiView,
     ai: ai.aiSeed({ providerStatus: { provider: 'openai', status: 'not_configured', operational: false, externalExecutionEnabled: false } }),
   },
   {
-    name: '20-ai-conversation-with-messages', answers: { getState: data.exampleSnapshot() }, act: openAiView,
+    name: '36-ai-conversation-with-messages', answers: { getState: data.exampleSnapshot() }, act: openAiView,
     ai: ai.aiSeed({
       conversations: [ai.aiConversation(7, 'Retorno de leads'), ai.aiConversation(6, 'Plano comercial local')],
       messages: { 7: ai.aiMessages(7, aiChat.length, (turn) => aiChat[turn - 1]), 6: [] },
     }),
   },
   {
-    name: '21-ai-task-awaiting-approval', answers: { getState: data.exampleSnapshot() }, act: (page) => openAiView(page).then(() => page.locator('#aiTasksList').scrollIntoViewIfNeeded()),
+    name: '37-ai-task-awaiting-approval', answers: { getState: data.exampleSnapshot() }, act: (page) => openAiView(page).then(() => page.locator('#aiTasksList').scrollIntoViewIfNeeded()),
     ai: ai.aiSeed({ tasks: [approvalTask, ai.aiTask(39, 'Resumo do dia')], approvals: [ai.aiApproval(50, approvalTask)] }),
   },
 );

@@ -9,7 +9,7 @@ export const VIEWER = { id: 3, name: '', username: 'carla', role: 'viewer', stat
 const configuredIntegration = { status: 'configured', configured: true, hasTokenConfigured: true, isActive: true, warnings: [] };
 
 export const COMPANIES: Record_[] = [
-  { id: 10, name: 'Alfa Seguros', status: 'active', brivantaIntegration: configuredIntegration },
+  { id: 10, name: 'Alfa Seguros', document: '12.345.678/0001-90', contactName: 'Marina Reis', contactEmail: 'marina@alfa.example', status: 'active', brivantaIntegration: { ...configuredIntegration, baseUrl: 'https://crm.alfa.example/html.do', lastFour: '9f3a' } },
   { id: 11, name: 'Beta Consorcios', status: 'active', brivantaIntegration: { status: 'token_pending', configured: false, warnings: [] } },
   { id: 12, name: 'Gama Antiga', status: 'inactive', brivantaIntegration: { status: 'not_configured' } },
 ];
@@ -146,4 +146,60 @@ export function exampleSnapshot(overrides: Record_ = {}): Record_ {
 /** Totals of a run as its events carry them. */
 export function runTotals(sent: number, failed: number, total = 10): Record_ {
   return { totalLinhasLidas: total, totalAptosParaEnvio: total, totalEnviados: sent, totalComErro: failed, totalIgnorados: 0, totalDuplicados: 0 };
+}
+
+export const USERS: Record_[] = [
+  { ...ADMIN, lastLoginAt: '2026-07-21T13:04:05.000Z', createdAt: '2026-01-05T12:00:00.000Z' },
+  { ...OPERATOR, lastLoginAt: '2026-07-20T18:30:00.000Z', createdAt: '2026-02-10T12:00:00.000Z' },
+  { ...VIEWER, status: 'inactive', lastLoginAt: '', createdAt: '2026-03-01T12:00:00.000Z' },
+];
+
+const IMPORT_STATUSES = ['sent', 'partially_sent', 'validated', 'error', 'canceled', 'imported'];
+
+/** One import of the history, newest first by index; every sixth is of each status in turn. */
+export function exampleImport(index: number, overrides: Record_ = {}): Record_ {
+  const campaign = CAMPAIGNS[index % CAMPAIGNS.length]!;
+  const total = 200 + (index % 7) * 50;
+  const duplicates = index % 3 === 0 ? 12 : 0;
+  return {
+    id: 500 - index,
+    importedAt: new Date(Date.UTC(2026, 6, 21, 13, 4, 5) - index * 3_600_000).toISOString(),
+    companyName: campaign.companyName, campaignName: campaign.name, destinationType: campaign.destinationType,
+    originalFileName: `leads-julho-${String(index + 1).padStart(3, '0')}.xlsx`,
+    totalRows: total, eligibleRows: total - duplicates - 4, sentRows: total - duplicates - 6, ignoredRows: 4,
+    duplicateRows: duplicates, errorRows: 2, importacaoIdUsed: campaign.importacaoId || '952',
+    userWindows: 'Ana Souza (ana.souza)', status: IMPORT_STATUSES[index % IMPORT_STATUSES.length],
+    ...overrides,
+  };
+}
+
+export const exampleImports = (count: number) => Array.from({ length: count }, (_, index) => exampleImport(index));
+
+const SEND_STATUSES = ['sent', 'sent', 'sent', 'error', 'skipped', 'uncertain'];
+
+/** One stored lead of an import's details. */
+export function exampleStoredLead(index: number): Record_ {
+  const row = examplePreviewRow(index);
+  const sendStatus = row.classification === 'duplicate' ? 'skipped' : SEND_STATUSES[index % SEND_STATUSES.length]!;
+  return {
+    id: 9000 + index, originalRowNumber: row.rowNumber, nomeUsado: row.nomeUsado, telefoneNormalizado: row.telefoneNormalizado,
+    cpfUsado: row.cpfUsado, emailUsado: row.emailUsado, urlFinal: `${row.urlFinal}&token=abc${index}`,
+    duplicateType: row.duplicateType, duplicateScope: row.duplicateScope, duplicateOfImportId: row.duplicateOfImportId,
+    duplicateOfLeadId: row.duplicateOfLeadId, duplicateAction: row.duplicateAction,
+    status: row.classification === 'duplicate' ? 'duplicate' : row.eligible ? 'eligible' : 'invalid',
+    sendStatus, sendError: sendStatus === 'error' ? 'HTTP 500 do destino' : '',
+    sendResponse: sendStatus === 'sent' ? 'Lead recebido' : '', validationMessage: row.validationMessage || row.mensagem,
+  };
+}
+
+export const exampleStoredLeads = (count: number) => Array.from({ length: count }, (_, index) => exampleStoredLead(index));
+
+/** System backups as the core lists them, newest first. */
+export function exampleBackups(count: number): Record_[] {
+  const types = ['automatic', 'manual', 'before-update'];
+  return Array.from({ length: count }, (_, index) => ({
+    fileName: `corvane-backup-${index}.zip`, path: `C:\\backups\\system\\corvane-backup-${index}.zip`,
+    type: types[index % types.length], createdAt: new Date(Date.UTC(2026, 6, 21, 13, 0, 0) - index * 86_400_000).toISOString(),
+    appVersion: '1.4.2', size: 1_234_567 + index * 1024,
+  }));
 }

@@ -5,6 +5,8 @@
 //   { __deferred: true }            the answer waits for fakeBridge.settle(method, value)
 //   { __queue: [a, b, ...] }        one answer per call, the last one repeating
 //   { __dialog: answer }            shows a file dialog like the runtime's and answers once a file was given to it
+//   { __ranged: { importRecord, leads } }  answers the range of leads asked for by (id, { offset, limit }),
+//                                   with the total, as the history's lead details are fetched
 // With `window.__fakeBridgeSetup.ai` (see createFakeAi below), the AI requests without an answer of their own are
 // answered from a small in-memory AI assistant instead.
 (function installFakeBridge() {
@@ -51,8 +53,16 @@
     });
   }
 
-  function answerFor(method) {
+  function rangeOf(ranged, args) {
+    var range = args[1];
+    if (!range) return copy(ranged);
+    var offset = range.offset || 0;
+    return copy({ importRecord: ranged.importRecord, total: ranged.leads.length, offset: offset, leads: ranged.leads.slice(offset, offset + range.limit) });
+  }
+
+  function answerFor(method, args) {
     var answer = Object.prototype.hasOwnProperty.call(answers, method) ? answers[method] : { ok: true };
+    if (answer && answer.__ranged) return Promise.resolve(rangeOf(answer.__ranged, args));
     if (answer && Array.isArray(answer.__queue)) answer = answer.__queue.length > 1 ? answer.__queue.shift() : answer.__queue[0];
     if (answer && typeof answer.__reject === 'string') return Promise.reject(new Error(answer.__reject));
     if (answer && answer.__deferred) {
@@ -70,7 +80,7 @@
       var args = Array.prototype.slice.call(arguments);
       calls.push({ method: method, args: copy(args) });
       if (fakeAi && fakeAi.answers(method) && !Object.prototype.hasOwnProperty.call(answers, method)) return fakeAi.call(method, args);
-      return answerFor(method);
+      return answerFor(method, args);
     };
   });
   function subscribe(stream) {

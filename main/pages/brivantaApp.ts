@@ -44,7 +44,7 @@ interface Window {
     ['saveCampaign', 'campaigns:save', 'one'],
     ['testCampaignConnector', 'campaign:test-connector', 'one'],
     ['listHistory', 'history:list', 'one'],
-    ['getHistoryDetails', 'history:details', 'one'],
+    ['getHistoryDetails', 'history:details', 'two'],
     ['suggestColumnMapping', 'mapping:suggest', 'none'],
     ['confirmColumnMapping', 'mapping:confirm', 'one'],
     ['clearColumnMapping', 'mapping:clear', 'none'],

@@ -52,6 +52,8 @@ function hideInlineMessage(element: HTMLElement) {
 
 function showAlert(message: unknown, type: AlertType = '') {
   showInlineMessage(elements.alert, message, type);
+  // The bar shows one line; the whole text stays in its tooltip.
+  elements.alert.title = elements.alert.textContent ?? '';
 }
 
 function hideAlert() {

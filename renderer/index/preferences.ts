@@ -50,9 +50,7 @@ function readSettingsForm(): CoreRecord {
     brivantaBaseUrl: elements.baseUrlInput.value.trim(),
     importacaoId: importId,
     campaignId: importId,
-    sendDelayMs: leadingWholeNumber(elements.delayInput, 0),
-    maxLeadsPerRun: leadingWholeNumber(elements.maxInput, 0),
-    timeoutMs: leadingWholeNumber(elements.timeoutInput, 30000),
+    ...checkedPreferenceNumbers(),
     headless: elements.headlessInput.checked,
     saveEveryLead: elements.saveEveryLeadInput.checked,
     selectedCompanyId: elements.companySelect.value,
@@ -76,19 +74,33 @@ async function persistSettings(options: { silent?: boolean; keepAlert?: boolean 
   setButtons();
 }
 
-/** The run options' own limits, checked before the panel stores them. */
-function invalidPreferenceNumber(): { input: HTMLInputElement; message: string } | undefined {
-  const checks: Array<[HTMLInputElement, number, number, string]> = [
-    [elements.delayInput, 0, 0, TEXTS.preferences.delayInvalid],
-    [elements.maxInput, 0, 0, TEXTS.preferences.maxInvalid],
-    [elements.timeoutInput, 30000, 1000, TEXTS.preferences.timeoutInvalid],
+/** The run options' own limits: the field, the value an empty field stands for, the least value, the refusal. */
+function preferenceNumberRules(): Array<{ key: string; input: HTMLInputElement; fallback: number; minimum: number; message: string }> {
+  return [
+    { key: 'sendDelayMs', input: elements.delayInput, fallback: 0, minimum: 0, message: TEXTS.preferences.delayInvalid },
+    { key: 'maxLeadsPerRun', input: elements.maxInput, fallback: 0, minimum: 0, message: TEXTS.preferences.maxInvalid },
+    { key: 'timeoutMs', input: elements.timeoutInput, fallback: 30000, minimum: 1000, message: TEXTS.preferences.timeoutInvalid },
   ];
-  for (const [input, fallback, minimum, message] of checks) {
-    const typed = input.value.trim();
-    if (typed !== '' && !/^-?\d+([.,]\d*)?$/.test(typed)) return { input, message };
-    if (leadingWholeNumber(input, fallback) < minimum) return { input, message };
+}
+
+function preferenceNumberIsValid(input: HTMLInputElement, fallback: number, minimum: number): boolean {
+  const typed = input.value.trim();
+  if (typed !== '' && !/^-?\d+([.,]\d*)?$/.test(typed)) return false;
+  return leadingWholeNumber(input, fallback) >= minimum;
+}
+
+/** The numbers every save sends: a value outside its limits is left out, so the stored one stays. */
+function checkedPreferenceNumbers(): CoreRecord {
+  const numbers: CoreRecord = {};
+  for (const rule of preferenceNumberRules()) {
+    if (preferenceNumberIsValid(rule.input, rule.fallback, rule.minimum)) numbers[rule.key] = leadingWholeNumber(rule.input, rule.fallback);
   }
-  return undefined;
+  return numbers;
+}
+
+/** The first number outside its limits, which the button refuses before saving anything. */
+function invalidPreferenceNumber(): { input: HTMLInputElement; message: string } | undefined {
+  return preferenceNumberRules().find((rule) => !preferenceNumberIsValid(rule.input, rule.fallback, rule.minimum));
 }
 
 async function saveSettings() {

@@ -60,8 +60,8 @@ function setActiveView(viewId: string) {
   closeSettingsPopover();
   for (const view of elements.views) view.classList.toggle('active', view.id === target);
   for (const button of VIEW_BUTTONS()) button.classList.toggle('active', button.dataset.targetView === target);
-  if (target === 'historyView') loadHistory().catch((error: unknown) => alertFailure(error, TEXTS.historyLoadFailed));
-  if (target === 'usersView') loadUsers().catch((error: unknown) => alertFailure(error, TEXTS.usersLoadFailed));
+  if (target === 'historyView') refreshHistory().catch((error: unknown) => alertFailure(error, TEXTS.historyLoadFailed));
+  if (target === 'usersView') refreshUsers().catch((error: unknown) => alertFailure(error, TEXTS.usersLoadFailed));
   if (target === 'aiCommandView') {
     initializeAiCommandView().catch((error: unknown) =>
       showAiCommandStatus(friendlyErrorMessage(failureText(error), TEXTS.aiOpenFailed), 'error'),
@@ -80,9 +80,11 @@ async function logoutCurrentUser() {
 }
 
 function closeAccountModals() {
-  for (const modal of [elements.changePasswordModal, elements.resetPasswordModal, elements.aboutModal, elements.updateModal, elements.backupModal]) {
-    modal.classList.add('hidden');
-  }
+  closeChangePasswordModal();
+  closeResetPasswordModal();
+  closeAboutModal();
+  closeUpdateModal();
+  closeBackupModal();
 }
 
 function closeAllOnEscape() {

@@ -136,6 +136,14 @@ function attachPageListeners() {
 
   elements.closeSettingsButton.addEventListener('click', closeSettingsPanel);
   elements.saveSettingsButton.addEventListener('click', silently(saveSettings));
+
+  attachSystemMenuListeners();
+  attachUpdateListeners();
+  attachBackupListeners();
+  attachCompanyListeners();
+  attachCampaignListeners();
+  attachUsersListeners();
+  attachHistoryListeners();
 }
 
 function startMainPage() {

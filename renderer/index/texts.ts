@@ -224,6 +224,162 @@ const TEXTS = {
   },
 } as const;
 
+// The system menu, the About dialog and the data folders.
+const MENU_TEXTS = {
+  folderFailedPrefix: 'Falha ao abrir ',
+  folders: {
+    logs: { label: 'a pasta de logs', fallback: 'Falha ao abrir logs.' },
+    reports: { label: 'a pasta de relatorios', fallback: 'Falha ao abrir relatorios.' },
+    data: { label: 'a pasta de dados', fallback: 'Falha ao abrir pasta de dados.' },
+    backups: { label: 'a pasta de backups', fallback: 'Falha ao abrir backups.' },
+  } as Record<string, { label: string; fallback: string }>,
+  product: 'Corvane Agent',
+  databaseBeforeLoad: 'corvane.db',
+} as const;
+
+// The update dialog and its pushed updater states.
+const UPDATE_TEXTS = {
+  ready: 'Pronto para verificar atualizacoes.',
+  checking: 'Verificando atualizacoes...',
+  checkingButton: 'Verificando...',
+  checkAgain: 'Verificar novamente',
+  downloading: 'Baixando atualizacao...',
+  downloadDone: 'Download concluido.',
+  installConfirm: 'Reiniciar o Corvane agora para instalar a atualizacao?',
+  beforeUpdateBackup: 'Criando backup antes da atualizacao...',
+  checkFailed: 'Nao foi possivel verificar atualizacoes no momento.',
+  downloadFailed: 'Nao foi possivel baixar a atualizacao no momento.',
+  installFailed: 'Nao foi possivel iniciar a instalacao da atualizacao.',
+  available: 'Nova versao disponivel.',
+  downloadedAlert: 'Atualizacao baixada. Abra Verificar atualizacoes para reiniciar e instalar.',
+} as const;
+
+// The backup dialog and its pushed backup events.
+const BACKUP_TEXTS = {
+  notAllowed: 'Seu perfil nao possui permissao para criar backups.',
+  creating: 'Criando backup dos dados locais...',
+  createRefused: 'Nao foi possivel criar o backup. Verifique se ha espaco em disco e tente novamente.',
+  createdPrefix: 'Backup criado com sucesso. Arquivo: ',
+  createFailed: 'Falha ao criar backup.',
+  openFailed: 'Falha ao abrir backups.',
+  empty: 'Nenhum backup criado ainda.',
+  automaticFailed: 'Nao foi possivel criar backup automatico em segundo plano.',
+  types: { automatic: 'Automatico', 'before-update': 'Antes de atualizar' } as Record<string, string>,
+  manual: 'Manual',
+} as const;
+
+// Companies and the outside lead system's integration panel.
+const COMPANY_TEXTS = {
+  empty: 'Nenhuma empresa cadastrada. Cadastre uma empresa para comecar.',
+  edit: 'Editar',
+  saveFailed: 'Falha ao salvar empresa.',
+  integrationLabels: {
+    configured: 'Configurada',
+    token_pending: 'Token pendente',
+    endpoint_pending: 'Endpoint pendente',
+    endpoint_invalid: 'Endpoint invalido',
+    inactive: 'Desativada',
+  } as Record<string, string>,
+  notConfigured: 'Nao configurada',
+  tokenSavedPrefix: 'Token configurado com final ',
+  tokenSavedSuffix: '. Para substituir, cole um novo token e salve.',
+  tokenMissing: 'Token ainda nao configurado para esta empresa.',
+  adminOnly: 'Somente administradores podem cadastrar, substituir ou desativar tokens Brivanta.',
+  needsCompany: 'Salve ou selecione uma empresa antes de configurar o Brivanta.',
+  integrationSaveFailed: 'Falha ao salvar integracao Brivanta.',
+  integrationSaved: 'Integracao Brivanta salva. O token foi limpo da tela e permanece mascarado.',
+  deactivateFailed: 'Falha ao desativar integracao Brivanta.',
+  deactivated: 'Integracao Brivanta desativada para esta empresa.',
+} as const;
+
+// Campaigns, their destinations and the connector test.
+const CAMPAIGN_TEXTS = {
+  empty: 'Nenhuma campanha cadastrada. Cadastre uma campanha para comecar.',
+  selectCompany: 'Selecione uma empresa',
+  statusNames: { active: 'active', inactive: 'inactive' } as Record<string, string>,
+  destinationLabels: {
+    brivanta_url: 'Brivanta URL',
+    webhook: 'Webhook',
+    http_api: 'HTTP API',
+    csv_export: 'Exportar CSV',
+    dry_run: 'Dry-run',
+  } as Record<string, string>,
+  fieldOrder: 'CPF;E-MAIL;NOME;TELEFONE',
+  headersNotRecord: 'Headers devem ser um objeto JSON.',
+  webhookHeaders: 'Webhook headers',
+  httpHeaders: 'HTTP API headers',
+  configFailed: 'Falha na configuracao do destino.',
+  saveFailed: 'Falha ao salvar campanha.',
+  // The core keeps no secret in a stored configuration; the operator is told rather than left to find out.
+  secretsNotStored:
+    'Campanha salva. O token e o header de autorizacao digitados nao sao armazenados na configuracao do destino.',
+  saveBeforeTest: 'Salve a campanha antes de testar o conector.',
+  testing: 'Testando conector...',
+  testingHint: 'Aguarde a resposta do destino configurado.',
+  testButton: 'Testar Conector',
+  testFailed: 'Falha no teste do conector.',
+  testRequestFailed: 'Falha ao testar conector.',
+  testOk: 'Conector testado com sucesso.',
+  cardOk: 'Conector testado com sucesso',
+  cardFailed: 'Falha no teste do conector',
+  statusLabel: 'Status: ',
+  noHttp: 'Sem HTTP',
+  timeLabel: 'Tempo: ',
+  fileLabel: 'Arquivo: ',
+  urlLabel: 'URL: ',
+  testDone: 'Teste concluido.',
+  errorLabel: 'Erro: ',
+  suggestionLabel: 'Sugestao: ',
+  technicalDetails: 'Detalhes tecnicos seguros',
+  suggestions: {
+    webhook: 'Confira a URL, token Bearer, headers e se o endpoint aceita POST JSON.',
+    http_api: 'Confira o endpoint, metodo HTTP, token Bearer e headers configurados.',
+    csv_export: 'Confira se a pasta de saida existe ou se o Corvane pode criar arquivos nela.',
+    brivanta_url: 'Confira o ID da campanha e a URL base do conector.',
+  } as Record<string, string>,
+  otherSuggestion: 'Revise as configuracoes do conector e tente novamente.',
+} as const;
+
+// The import history and one import's lead details.
+const HISTORY_TEXTS = {
+  empty: 'Nenhuma importacao registrada para os filtros selecionados.',
+  open: 'Abrir',
+  detailsFailed: 'Falha ao abrir detalhes.',
+  detailsTitlePrefix: 'Detalhes da importacao #',
+  noLeads: 'Nenhum lead salvo para esta importacao.',
+  summary: {
+    company: 'Empresa: ',
+    campaign: 'Campanha: ',
+    destination: 'Destino: ',
+    status: 'Status: ',
+    total: 'Total: ',
+    sent: 'Enviados: ',
+    errors: 'Erros: ',
+  },
+  // A lead whose request left without an answer (its label is the run's own): checked before any resend.
+  uncertainHint: 'Confira no destino antes de reenviar este lead.',
+} as const;
+
+// The users screen and the two password dialogs.
+const USERS_TEXTS = {
+  adminOnlyList: 'Apenas administradores podem listar usuarios.',
+  empty: 'Nenhum usuario cadastrado.',
+  adminOnlyManage: 'Apenas administradores podem gerenciar usuarios.',
+  edit: 'Editar',
+  deactivate: 'Inativar',
+  activate: 'Ativar',
+  password: 'Senha',
+  saveFailed: 'Falha ao salvar usuario.',
+  saved: 'Usuario salvo com sucesso.',
+  updateFailed: 'Falha ao atualizar usuario.',
+  updated: 'Usuario atualizado com sucesso.',
+  resetFailed: 'Falha ao redefinir senha.',
+  resetDone: 'Senha redefinida com sucesso.',
+  changeFailed: 'Falha ao alterar senha.',
+  changed: 'Senha atualizada com sucesso.',
+  loadFailed: 'Falha ao carregar usuarios.',
+} as const;
+
 /** The ordered table of friendly messages: the first rule with a hit rewords the error text. */
 const FRIENDLY_MESSAGE_RULES: ReadonlyArray<{ match: ReadonlyArray<string | readonly [string, string]>; message: string }> = [
   {

@@ -154,6 +154,7 @@ function setButtons() {
   }
   setText(elements.validateButton, simple ? TEXTS.labels.reviewSimple : TEXTS.labels.reviewAdvanced);
   setText(elements.openReportButton, simple ? TEXTS.labels.reportSimple : TEXTS.labels.reportAdvanced);
+  refreshConnectorTestButton();
   renderAssistant();
 }
 

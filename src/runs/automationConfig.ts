@@ -26,15 +26,18 @@ export interface AutomationConfigOverrides {
 
 export const RUN_OPTION_DEFAULTS = { sendDelayMs: 3000, timeoutMs: 30000, maxLeadsPerRun: 0 } as const;
 
+/** The shortest time-out the preferences accept; a shorter stored one is read as the default. */
+export const MIN_RUN_TIMEOUT_MS = 1000;
+
 /**
- * The run options as a run may use them: a delay is never negative, a time-out that is not positive and an empty
- * value take the default, and the lead limit is never negative.
+ * The run options as a run may use them: a delay is never negative, a time-out under the preferences' least value
+ * and an empty value take the default, and the lead limit is never negative.
  */
 export function clampedRunOptions(settings: Pick<AppSettings, 'sendDelayMs' | 'timeoutMs' | 'maxLeadsPerRun'>) {
   const timeoutMs = parseInteger(settings.timeoutMs, RUN_OPTION_DEFAULTS.timeoutMs);
   return {
     sendDelayMs: Math.max(0, parseInteger(settings.sendDelayMs, RUN_OPTION_DEFAULTS.sendDelayMs)),
-    timeoutMs: timeoutMs > 0 ? timeoutMs : RUN_OPTION_DEFAULTS.timeoutMs,
+    timeoutMs: timeoutMs >= MIN_RUN_TIMEOUT_MS ? timeoutMs : RUN_OPTION_DEFAULTS.timeoutMs,
     maxLeadsPerRun: Math.max(0, parseInteger(settings.maxLeadsPerRun, RUN_OPTION_DEFAULTS.maxLeadsPerRun)),
   };
 }

@@ -1,6 +1,7 @@
 // The operator's everyday road through the application's own pages, on the real shell and the local runtime:
-// the first administrator typed into the login form, then the main page from the import dialog to the report of
-// a finished run, with a webhook on 127.0.0.1 receiving the leads.
+// the first administrator typed into the login form, the company and the campaign made on their screens, then the
+// main page from the import dialog to the report of a finished run, with a webhook on 127.0.0.1 receiving the
+// leads; and around it the history, a manual backup and an operator's own account.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -27,7 +28,7 @@ const shown = (tab: Page, selector: string) => tab.locator(`${selector}:not(.hid
 
 /**
  * The real shell on the local runtime serving the built pages, the first administrator created in the login form,
- * and a company with a webhook campaign chosen on the main page.
+ * and a company with a webhook campaign made on their screens, which the import screen then holds.
  */
 async function signedInWithCampaign(webhookUrl: string) {
   const dir = makeTempDir();
@@ -54,25 +55,32 @@ async function signedInWithCampaign(webhookUrl: string) {
   await navigated;
   await expect.poll(() => tab.locator('#currentUserTopbar').textContent()).toContain('Ana Admin');
 
-  // No catalog screen yet: the company and the campaign are created over the bridge, then the page reloads
-  // its state as it does at start-up.
-  const campaignId = await tab.evaluate(async (url) => {
-    const company = await brivantaApp.saveCompany!({ name: 'Acme' });
-    const campaign = await brivantaApp.saveCampaign!({
-      companyId: company.id,
-      name: 'Maio',
-      importacaoId: '321',
-      destinationType: 'webhook',
-      destinationConfigJson: JSON.stringify({ url }),
-    });
-    await brivantaApp.saveSettings!({ sendDelayMs: 0 });
-    return String(campaign.id);
-  }, webhookUrl);
-  await tab.evaluate('refreshState()');
+  await tab.click('#companiesViewButton');
+  await tab.fill('#companyNameInput', 'Acme');
+  await tab.click('#saveCompanyButton');
+  await expect.poll(() => tab.locator('#companiesTableBody td:nth-child(2)').allTextContents()).toEqual(['Acme']);
 
-  await tab.selectOption('#campaignSelect', campaignId);
+  await tab.click('#campaignsViewButton');
+  await tab.selectOption('#campaignCompanySelect', { label: 'Acme (active)' });
+  await tab.fill('#campaignNameInput', 'Maio');
+  await tab.fill('#campaignImportacaoIdInput', '321');
+  await tab.selectOption('#campaignDestinationTypeInput', 'webhook');
+  await tab.fill('#campaignWebhookUrlInput', webhookUrl);
+  await tab.click('#saveCampaignButton');
+  await expect.poll(() => tab.locator('#campaignsTableBody td:nth-child(3)').allTextContents()).toEqual(['Maio']);
+
+  // Nothing was selected on the import screen, so it takes the saved campaign with its company and import ID.
+  await tab.click('#importViewButton');
   await expect.poll(() => tab.inputValue('#importacaoIdInput')).toBe('321');
   expect(await tab.locator('#companySelect option:checked').textContent()).toBe('Acme');
+  expect(await tab.locator('#campaignSelect option:checked').textContent()).toBe('Maio - 321');
+
+  await tab.click('#settingsNavButton');
+  await tab.click('#preferencesMenuButton');
+  await tab.fill('#delayInput', '0');
+  await tab.click('#saveSettingsButton');
+  await expect.poll(() => alertText(tab)).toBe('Configurações salvas.');
+  await tab.click('#closeSettingsButton');
   return { shell, tab, opened, reportsDir: path.join(dataRoot, 'reports') };
 }
 
@@ -89,6 +97,20 @@ async function sheetColumns(tab: Page) {
   const header = rows![0]!;
   return (name: string) => rows!.slice(1).map((row) => row[header.indexOf(name)]);
 }
+
+/** Imports the example sheet through the dialog and sends its three leads from the quick path. */
+async function sendExampleSheet(tab: Page) {
+  await importThroughDialog(tab, sheetFile());
+  await shown(tab, '#quickMappingPanel');
+  await tab.click('#quickMappingContinueButton');
+  await expect.poll(() => tab.locator('#simpleReadyRows').textContent()).toBe('3');
+  await tab.click('#startButton');
+  await tab.click('#confirmSendButton');
+  await expect.poll(() => tab.locator('#progressCount').textContent(), { timeout: 15_000 }).toBe('3 / 3');
+}
+
+const cellsOf = (tab: Page, body: string) =>
+  tab.locator(`#${body} tr`).evaluateAll((rows: any[]) => rows.map((row) => Array.from(row.children as ArrayLike<any>).map((cell) => cell.textContent)));
 
 describe('the operator\'s road through the screens', () => {
   it('creates the first administrator, imports a sheet through the dialog, validates, sends every lead once and opens the report', async () => {
@@ -257,6 +279,78 @@ describe('the operator\'s road through the screens', () => {
     expect((await sheetColumns(tab))('STATUS_ENVIO')).toEqual(['ENVIADO', '', '']);
     shell.closeCorvaneDb();
   }, 60_000);
+
+  it('lists the run in the history with its leads, backs up from the dialog, and gives an operator an account with only an operator\'s screens', async () => {
+    const server = await startLeadServer();
+    const { shell, tab } = await signedInWithCampaign(server.url);
+    await sendExampleSheet(tab);
+
+    await tab.click('#historyViewButton');
+    await expect.poll(() => tab.locator('#historyTableBody tr').count()).toBe(1);
+    const [imported] = await cellsOf(tab, 'historyTableBody');
+    expect([imported![2], imported![3], imported![4], imported![6], imported![14]]).toEqual(['Acme', 'Maio', 'Webhook', '3', 'sent']);
+    await tab.click('#historyTableBody button[data-history-id]');
+    await expect.poll(() => tab.locator('#historyLeadsBody tr[data-index]').count()).toBe(3);
+    expect((await cellsOf(tab, 'historyLeadsBody')).map((row) => [row[0], row[1], row[12]])).toEqual([
+      ['2', 'Ana Souza', 'sent'],
+      ['3', 'Bruno Lima', 'sent'],
+      ['4', 'Carla Dias', 'sent'],
+    ]);
+    // The day of the run, as the user's own calendar has it, finds it; the day before does not.
+    const [today, yesterday] = await tab.evaluate(() => [new Date(), new Date(Date.now() - 86_400_000)].map((day) => day.toLocaleDateString('en-CA')));
+    await tab.fill('#historyDateToInput', yesterday!);
+    await expect.poll(() => cellsOf(tab, 'historyTableBody')).toEqual([['Nenhuma importacao registrada para os filtros selecionados.']]);
+    await tab.fill('#historyDateFromInput', today!);
+    await tab.fill('#historyDateToInput', today!);
+    await expect.poll(() => tab.locator('#historyTableBody button[data-history-id]').count()).toBe(1);
+
+    await tab.click('#settingsNavButton');
+    await tab.click('#createBackupMenuButton');
+    await shown(tab, '#backupModal');
+    await tab.click('#createBackupButton');
+    await expect.poll(() => tab.locator('#backupMessage').textContent(), { timeout: 15_000 }).toMatch(/^Backup criado com sucesso\. Arquivo: .+\.zip$/);
+    expect((await cellsOf(tab, 'backupTableBody')).map((row) => row[0])).toContain('Manual');
+    await tab.click('#closeBackupButton');
+
+    await tab.click('#settingsNavButton');
+    await tab.click('#usersMenuButton');
+    await expect.poll(() => tab.locator('#usersTableBody tr').count()).toBe(1);
+    await tab.fill('#userNameInput', 'Otto Operador');
+    await tab.fill('#userUsernameInput', 'Otto');
+    await tab.selectOption('#userRoleInput', 'operator');
+    await tab.fill('#userPasswordInput', 'senha-do-otto');
+    await tab.fill('#userConfirmPasswordInput', 'senha-do-otto');
+    await tab.click('#saveUserButton');
+    await expect.poll(() => tab.locator('#usersMessage').textContent()).toBe('Usuario salvo com sucesso.');
+    expect((await cellsOf(tab, 'usersTableBody')).map((row) => row.slice(0, 3))).toEqual([
+      ['Ana Admin', 'ana', 'Administrador'],
+      ['Otto Operador', 'otto', 'Operador'],
+    ]);
+
+    const atLogin = tab.waitForURL(/\/login\.html$/);
+    await tab.click('#logoutButton');
+    await atLogin;
+    await tab.fill('#usernameInput', 'otto');
+    await tab.fill('#passwordInput', 'senha-do-otto');
+    const signedIn = tab.waitForURL(/\/index\.html$/);
+    await tab.click('#submitButton');
+    await signedIn;
+    await expect.poll(() => tab.locator('#currentUserTopbar').textContent()).toBe('Otto Operador - Operador');
+    expect(await tab.locator('#companiesViewButton').isVisible()).toBe(true);
+    await tab.click('#settingsNavButton');
+    expect(await tab.locator('#usersMenuButton').isVisible()).toBe(false);
+    expect(await tab.locator('#createBackupMenuButton').isVisible()).toBe(true);
+    await tab.keyboard.press('Escape');
+    await tab.evaluate("setActiveView('usersView')");
+    expect(await tab.locator('#usersView').getAttribute('class')).not.toContain('active');
+    // The panel stays closed to him, and the core refuses him the integration as well.
+    await tab.click('#companiesViewButton');
+    await tab.click('#companiesTableBody button[data-edit-company]');
+    await expect.poll(() => tab.locator('#companyBrivantaWarning').textContent()).toBe('Somente administradores podem cadastrar, substituir ou desativar tokens Brivanta.');
+    expect(await tab.locator('#saveCompanyBrivantaButton').isDisabled()).toBe(true);
+    await expect(tab.evaluate(() => brivantaApp.listUsers!())).rejects.toThrow();
+    shell.closeCorvaneDb();
+  }, 90_000);
 });
 
 // The AI command view on the real shell: one exchange with the local mock provider, typed into the screen.

@@ -204,6 +204,14 @@ export function updateImport(db: DatabaseConnection, id: unknown, patch: InputRe
 }
 
 /** Newest first; the days of the date filters are UTC days, compared as ISO texts. */
+// A filter bound is a calendar date, read as a whole UTC day, or the exact instant a page computed from the
+// user's own day (its local midnight), compared as it stands.
+const STORED_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function dayBoundary(value: string, timeOfDay: string): string {
+  return STORED_INSTANT.test(value) ? value : `${value}${timeOfDay}`;
+}
+
 export function listImports(db: DatabaseConnection, filters: ImportFilters = {}): ImportRecord[] {
   const input = (filters ?? {}) as InputRecord;
   const conditions: string[] = [];
@@ -211,12 +219,12 @@ export function listImports(db: DatabaseConnection, filters: ImportFilters = {})
   const dateFrom = trimmedText(pickInput(input, 'dateFrom', 'date_from'));
   if (dateFrom !== '') {
     conditions.push('i.imported_at >= ?');
-    params.push(`${dateFrom}T00:00:00.000Z`);
+    params.push(dayBoundary(dateFrom, 'T00:00:00.000Z'));
   }
   const dateTo = trimmedText(pickInput(input, 'dateTo', 'date_to'));
   if (dateTo !== '') {
     conditions.push('i.imported_at <= ?');
-    params.push(`${dateTo}T23:59:59.999Z`);
+    params.push(dayBoundary(dateTo, 'T23:59:59.999Z'));
   }
   for (const [camel, snake, column] of [
     ['companyId', 'company_id', 'i.company_id'],

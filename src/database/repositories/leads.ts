@@ -491,3 +491,17 @@ export function listLeadsByImport(db: DatabaseConnection, importId: unknown): St
   const rows = db.prepare('SELECT * FROM leads WHERE import_id = ? ORDER BY original_row_number, id').all(Number(importId)) as Row[];
   return rows.map(toStoredLeadRecord);
 }
+
+/** One range of an import's leads in the same order, with the count of them all, so no answer grows with the import. */
+export function listLeadRangeByImport(
+  db: DatabaseConnection,
+  importId: unknown,
+  range: { offset: number; limit: number },
+): { total: number; leads: StoredLeadRecord[] } {
+  const id = Number(importId);
+  const { count } = db.prepare('SELECT COUNT(*) AS count FROM leads WHERE import_id = ?').get(id) as { count: number };
+  const rows = db
+    .prepare('SELECT * FROM leads WHERE import_id = ? ORDER BY original_row_number, id LIMIT ? OFFSET ?')
+    .all(id, range.limit, range.offset) as Row[];
+  return { total: count, leads: rows.map(toStoredLeadRecord) };
+}

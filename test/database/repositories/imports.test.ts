@@ -128,6 +128,9 @@ describe('the import history repository', () => {
     expect(ids({ dateFrom: '2026-03-01' })).toEqual([lastSecond, lateEvening]);
     expect(ids({ dateTo: '2026-03-01' })).toEqual([lateEvening, evening]);
     expect(ids({ date_from: '2026-03-02', date_to: '2026-03-02' })).toEqual([lastSecond]);
+    // The page sends the instants of the user's local day: 28 Feb in UTC-3 holds both evening imports.
+    expect(ids({ dateFrom: '2026-02-28T03:00:00.000Z', dateTo: '2026-03-01T02:59:59.999Z' })).toEqual([lateEvening, evening]);
+    expect(ids({ dateFrom: '2026-03-01T03:00:00.000Z' })).toEqual([lastSecond]);
     expect(ids({ companyId: acme })).toEqual([lastSecond, lateEvening]);
     expect(ids({ companyId: String(acme), campaignId: campaign })).toEqual([lateEvening]);
     expect(ids({ companyId: 0, campaignId: '' })).toEqual([lastSecond, lateEvening, evening]);

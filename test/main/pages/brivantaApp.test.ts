@@ -38,7 +38,7 @@ describe('the page bridge', () => {
     }, methods.slice(0, 60));
     const sent = Object.fromEntries(received.map(({ channel, args }) => [channel, args]));
     expect(received.map(({ channel }) => channel)).toEqual(ALL_CHANNELS);
-    const TWO = new Set(['users:update', 'users:reset-password']);
+    const TWO = new Set(['users:update', 'users:reset-password', 'history:details']);
     const NONE = new Set([
       'auth:get-state', 'auth:logout', 'auth:exit', 'app:get-version', 'app:get-state', 'updater:get-state', 'updater:check',
       'updater:download', 'updater:install', 'backup:create', 'backup:list', 'backup:open-folder', 'users:list', 'companies:list',

@@ -88,6 +88,25 @@ describe('catalogs and history', () => {
   });
 });
 
+describe('the lead details of an import', () => {
+  it('answers a range of the leads in row order with their total, held to whole numbers and a bound', async () => {
+    const { runtime, shell } = await asAdmin();
+    const db = shell.getCorvaneDb();
+    const importId = Number(db.prepare("INSERT INTO imports (original_file_name, imported_at, created_at, updated_at) VALUES ('a.xlsx', 'x', 'x', 'x')").run().lastInsertRowid);
+    const insert = db.prepare("INSERT INTO leads (import_id, original_row_number, nome_usado, created_at, updated_at) VALUES (?, ?, ?, 'x', 'x')");
+    for (const row of [5, 2, 4, 3, 6]) insert.run(importId, row, `Lead ${row}`);
+    const rows = (answer: unknown) => (answer as { leads: Array<{ originalRowNumber: number }> }).leads.map((lead) => lead.originalRowNumber);
+
+    const range = (await runtime.invoke('history:details', importId, { offset: 1, limit: 2 })) as Record<string, unknown>;
+    expect(range).toMatchObject({ importRecord: { id: importId }, total: 5, offset: 1 });
+    expect(rows(range)).toEqual([3, 4]);
+    expect(rows(await runtime.invoke('history:details', importId, { offset: -3, limit: 0 }))).toEqual([2]);
+    expect(rows(await runtime.invoke('history:details', importId, { offset: 4, limit: 'x' }))).toEqual([6]);
+    expect(rows(await runtime.invoke('history:details', importId))).toEqual([2, 3, 4, 5, 6]);
+    await expect(runtime.invoke('history:details', 404, { offset: 0, limit: 10 })).resolves.toEqual({ importRecord: null, total: 0, offset: 0, leads: [] });
+  });
+});
+
 describe('backups and updates', () => {
   it('makes a manual system backup, lists it and shows it in the state', async () => {
     const { runtime } = await asAdmin();

@@ -135,7 +135,10 @@ describe('run options', () => {
   it.each([
     [{ sendDelayMs: -5, timeoutMs: 0, maxLeadsPerRun: -1 }, { sendDelayMs: 0, timeoutMs: 30000, maxLeadsPerRun: 0 }],
     [{ sendDelayMs: '', timeoutMs: -10, maxLeadsPerRun: '' }, { sendDelayMs: 3000, timeoutMs: 30000, maxLeadsPerRun: 0 }],
-    [{ sendDelayMs: 10, timeoutMs: 500, maxLeadsPerRun: 2 }, { sendDelayMs: 10, timeoutMs: 500, maxLeadsPerRun: 2 }],
+    // A time-out under the preferences' least value is read as the default, as the page's rule says.
+    [{ sendDelayMs: 10, timeoutMs: 500, maxLeadsPerRun: 2 }, { sendDelayMs: 10, timeoutMs: 30000, maxLeadsPerRun: 2 }],
+    [{ sendDelayMs: -1, timeoutMs: 999, maxLeadsPerRun: -1 }, { sendDelayMs: 0, timeoutMs: 30000, maxLeadsPerRun: 0 }],
+    [{ sendDelayMs: 0, timeoutMs: 1000, maxLeadsPerRun: 0 }, { sendDelayMs: 0, timeoutMs: 1000, maxLeadsPerRun: 0 }],
   ])('are clamped where a run reads them: %o', (given, expected) => {
     expect(clampedRunOptions(given as never)).toEqual(expected);
   });

@@ -63,11 +63,13 @@ async function slowDestination(answerAfterMs = 100): Promise<Destination> {
   };
 }
 
-/** The day's counters of the user's sequence database. */
-function counters(dataDir: string): number[] {
+/** The counters of the user's sequence database: the CPFs' (by prefix and day) and the e-mails' (by day). */
+function counters(dataDir: string): { cpfs: number[]; emails: number[] } {
   const db = new Database(join(dataDir, 'corvane.db'), { readonly: true });
   try {
-    return (db.prepare('SELECT last_used FROM cpf_sequences ORDER BY id').all() as Array<{ last_used: number }>).map((row) => row.last_used);
+    const rows = db.prepare('SELECT date_key, last_used FROM cpf_sequences ORDER BY id').all() as Array<{ date_key: string; last_used: number }>;
+    const of = (email: boolean) => rows.filter((row) => row.date_key.startsWith('email-') === email).map((row) => row.last_used);
+    return { cpfs: of(false), emails: of(true) };
   } finally {
     db.close();
   }
@@ -109,7 +111,7 @@ describe('a sheet that one run already has', () => {
     expect(received.size).toBe(LEADS);
     expect([...received.values()].every((count) => count === 1)).toBe(true);
     expect(sheetColumn(first.sheetPath, 'STATUS_ENVIO')).toEqual(Array.from({ length: LEADS }, () => 'ENVIADO'));
-    expect(counters(first.dataDir)).toEqual([LEADS]);
+    expect(counters(first.dataDir)).toEqual({ cpfs: [LEADS], emails: [LEADS] });
     expect(new Set(sheetColumn(first.sheetPath, 'CPF_GERADO')).size).toBe(LEADS);
   }, 60_000);
 
@@ -189,10 +191,9 @@ describe('the synthetic values of two sheets of one day', () => {
     const cpfs = sent.map((lead) => lead.cpf);
     expect(new Set(emails).size).toBe(18);
     expect(new Set(cpfs).size).toBe(18);
-    const synthetic = emails.filter((email) => email.startsWith('lead-'));
-    // 2 of 3 leads of each sheet lack their e-mail; every lead that lacks a value took one number of the day.
-    expect(synthetic).toHaveLength(12);
+    // 2 of 3 leads of each sheet lack their e-mail, and 2 of 3 their CPF: each took one number of its counter.
+    expect(emails.filter((email) => email.startsWith('lead-'))).toHaveLength(12);
     expect(cpfs.filter((cpf) => cpf.startsWith('TP'))).toHaveLength(12);
-    expect(counters(first.dataDir)).toEqual([18]);
+    expect(counters(first.dataDir)).toEqual({ cpfs: [12], emails: [12] });
   }, 60_000);
 });

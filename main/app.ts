@@ -15,8 +15,8 @@ export function pageMounts(distRoot: string) {
 }
 
 /**
- * A window needs a display: on Linux without X11 or Wayland (a server, a container, a remote shell) every window's
- * address is printed for a browser elsewhere instead of starting one that cannot open.
+ * A window needs a display: on Linux without X11 or Wayland (a server, a container, a remote shell) the application
+ * prints the address of its one tab for a browser elsewhere instead of starting one that cannot open.
  */
 export function browserChoiceFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): BrowserChoice {
   if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return { kind: 'manual' };

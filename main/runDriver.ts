@@ -1,8 +1,11 @@
-// The sending run of the main page. A start checks, without waiting anywhere, that the kept validation still holds
-// and takes the one job slot, so two starts can never both run; the run then pushes its events to the main page,
-// reads the job's pause and cancel flags between leads, and its outcome goes to the history and the answer.
+// The sending run of the main page. A start applies a journal a killed run left, checks, without waiting anywhere,
+// that the kept validation still holds and takes the one job slot, so two starts can never both run; the run then
+// pushes its events to the main page, reads the job's pause and cancel flags between leads, stores each lead's
+// outcome in the history as it happens, and its end goes to the history and the answer.
 import { inspectSpreadsheet } from '../src/automation/inspection';
 import { runAutomation, type AutomationEvent, type RunEnvironment, type RunOutcome } from '../src/automation/runAutomation';
+import type { LeadOutcome } from '../src/automation/runSteps';
+import { recordLeadSendResults, sendStatusFromLine } from '../src/database/repositories/leads';
 import type { RunConfig } from '../src/automation/config';
 import { assertSequenceStateMatches } from '../src/automation/validationPreview';
 import { normalizeDestinationType } from '../src/destinations';
@@ -19,6 +22,7 @@ import {
 import { summarizeReportForImport, updateHistoryFromReport } from '../src/services/importHistory';
 import { getCurrentImportId } from '../src/settings';
 import { asText } from '../src/text';
+import { applyCurrentSheetJournal } from './leftoverJournals';
 import { runIsActive, type RunJob } from './processState';
 import { EVENT_CHANNELS } from './requests/table';
 import type { Shell } from './shell';
@@ -93,6 +97,8 @@ type PreflightOutcome = { config: RunConfig; importId: number | null } | { refus
 // Everything here is synchronous: nothing else runs between the check of the job slot and its taking.
 function preflight(shell: Shell): PreflightOutcome {
   try {
+    // A sheet the journal changed no longer holds what was validated: the check below then asks for a validation.
+    applyCurrentSheetJournal(shell);
     const config = buildAutomationConfig(workflowEnv(shell), { dryRun: false, requireConfirmedMapping: true });
     const importId = getCurrentImportId(shell.readSettings());
     const refusal = validationContextError(shell, config);
@@ -112,6 +118,13 @@ function pauseWaiter(shell: Shell, job: RunJob) {
     const held = () => shell.state.currentJob === job && job.paused && !job.cancelled;
     while (held()) await new Promise((resolve) => setTimeout(resolve, PAUSE_CHECK_MS));
   };
+}
+
+// Each lead's outcome reaches its stored lead right after the journal, so a kill of the process loses none.
+function leadOutcomeRecorder(shell: Shell, importId: number | null): ((outcome: LeadOutcome) => void) | undefined {
+  if (importId === null) return undefined;
+  return (outcome) =>
+    recordLeadSendResults(shell.getCorvaneDb(), importId, [{ rowNumber: outcome.rowNumber, sendStatus: sendStatusFromLine(outcome), message: outcome.message }], shell.now);
 }
 
 // After the run: the report slots, the intake state and the history. A history that cannot be written after
@@ -155,6 +168,7 @@ export async function handleAutomationStartRequest(shell: Shell, environment: Ru
       runConfig,
       {
         onEvent: (event: AutomationEvent) => shell.windows.sendToRenderer(EVENT_CHANNELS.automation, event),
+        onLeadOutcome: leadOutcomeRecorder(shell, importId),
         shouldCancel: () => state.currentJob === job && job.cancelled,
         waitWhilePaused: pauseWaiter(shell, job),
       },

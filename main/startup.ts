@@ -1,6 +1,8 @@
 // The start of the main process: name and data folder, the single-instance lock, every request registered, then
-// the life events and the start-up sequence with its splash.
+// the life events and the start-up sequence with its splash, during which the journals of killed runs are applied.
+import { operatorMessage } from '../src/failureLine';
 import { registerAiIpcHandlers } from './ai/aiIpc';
+import { applyLeftoverJournals } from './leftoverJournals';
 import { requestQuit } from './quit';
 import { registerCoreRequests } from './requests/register';
 import type { Shell } from './shell';
@@ -23,17 +25,23 @@ export async function showStartupFlow(shell: Shell): Promise<void> {
   const startedAt = shell.now().getTime();
   shell.windows.createSplashWindow();
   shell.ensureAppDirs();
+  // What a killed run sent is in the sheets and the history before any page can read them.
+  applyLeftoverJournals(shell);
   const rest = SPLASH_MIN_MS - (shell.now().getTime() - startedAt);
   if (rest > 0) await wait(rest);
   shell.windows.closeSplashWindow();
   await shell.windows.createWindow(shell.state.currentUser ? 'app' : 'login');
 }
 
+// The operator gets one line in Portuguese; the platform's own words, when they differ, go to the log. The process
+// then quits with its cleanup, and exit code 1.
 async function failStartup(shell: Shell, error: unknown): Promise<void> {
   shell.windows.closeSplashWindow();
-  const message = error instanceof Error ? error.message : '';
-  await shell.runtime.showErrorBox(STARTUP_TEXTS.errorTitle, message || STARTUP_TEXTS.startFailed);
-  shell.runtime.quit();
+  const shown = operatorMessage(error, STARTUP_TEXTS.startFailed);
+  const detail = error instanceof Error ? error.message : String(error);
+  if (detail !== shown) shell.warn(`${STARTUP_TEXTS.startFailed} ${detail}`);
+  await shell.runtime.showErrorBox(STARTUP_TEXTS.errorTitle, shown);
+  shell.runtime.quit(1);
 }
 
 function registerLifeEvents(shell: Shell): void {
@@ -43,14 +51,17 @@ function registerLifeEvents(shell: Shell): void {
   runtime.on('window-all-closed', () => {
     if (!state.startingUp) void requestQuit(shell);
   });
+  let quitting = false;
   runtime.on('before-quit', () => {
+    quitting = true;
     shell.ai.disposeAiRuntimeComposition();
     shell.closeCorvaneDb();
   });
   runtime
     .whenReady()
     .then(() => showStartupFlow(shell))
-    .catch((error: unknown) => failStartup(shell, error))
+    // A quit while the first page still loads (a tab never opened) closes its window: no failed start.
+    .catch((error: unknown) => (quitting ? undefined : failStartup(shell, error)))
     .then(() => {
       runtime.on('activate', () => {
         if (runtime.windowCount() === 0) void windows.createWindow(state.currentUser ? 'app' : 'login');

@@ -49,8 +49,11 @@ export function createWindows(options: WindowsOptions): Windows {
     splash.onClosed(() => {
       if (state.splashWindow === splash) state.splashWindow = null;
     });
-    // The start-up never waits for the splash: it only shows while the folders and the database are prepared.
-    splash.loadPage(PAGES.splash).catch((error: Error) => options.warn(error.message));
+    // The start-up never waits for the splash: it only shows while the folders and the database are prepared. A
+    // splash closed before its page came (a start that ended at once) has nothing to report.
+    splash.loadPage(PAGES.splash).catch((error: Error) => {
+      if (!splash.isDestroyed()) options.warn(error.message);
+    });
     return splash;
   }
 

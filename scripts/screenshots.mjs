@@ -101,11 +101,45 @@ const shots = [
   { name: '18-import-1024', answers: { getState: validated() }, viewport: { width: 1024, height: 768 } },
 ];
 
+// The AI command view in its states, on the fake bridge's AI assistant.
+const ai = require(join(root, 'dist', 'bench', 'screens', 'aiExampleData.js'));
+const openAiView = async (page) => {
+  await page.click('#aiCommandViewButton');
+  // `state` is a top-level constant of the page's scripts, reachable by name only.
+  await page.waitForFunction(() => state.ai.initialized && !document.querySelector('#aiCommandView [aria-busy="true"]'));
+};
+const aiChat = [
+  'Como abordar um lead que pediu retorno amanha?',
+  'Resposta simulada local do Agente Comercial. Sugestao: confirme o melhor horario em uma pergunta curta e proponha um proximo passo manual.',
+  'E se ele nao atender?',
+  'Resposta simulada local do Agente Comercial. Sugestao: registre a tentativa e agende um novo contato manual.',
+];
+const approvalTask = ai.aiTask(40, 'Enviar proposta ao lead', {
+  description: 'Solicitar envio externo da proposta revisada.', actionType: 'external_send_request', status: 'pending_approval', requiresApproval: true,
+});
+shots.push(
+  {
+    name: '19-ai-no-provider-configured', answers: { getState: data.exampleSnapshot() }, act: openAiView,
+    ai: ai.aiSeed({ providerStatus: { provider: 'openai', status: 'not_configured', operational: false, externalExecutionEnabled: false } }),
+  },
+  {
+    name: '20-ai-conversation-with-messages', answers: { getState: data.exampleSnapshot() }, act: openAiView,
+    ai: ai.aiSeed({
+      conversations: [ai.aiConversation(7, 'Retorno de leads'), ai.aiConversation(6, 'Plano comercial local')],
+      messages: { 7: ai.aiMessages(7, aiChat.length, (turn) => aiChat[turn - 1]), 6: [] },
+    }),
+  },
+  {
+    name: '21-ai-task-awaiting-approval', answers: { getState: data.exampleSnapshot() }, act: (page) => openAiView(page).then(() => page.locator('#aiTasksList').scrollIntoViewIfNeeded()),
+    ai: ai.aiSeed({ tasks: [approvalTask, ai.aiTask(39, 'Resumo do dia')], approvals: [ai.aiApproval(50, approvalTask)] }),
+  },
+);
+
 const browser = await launchBrowser();
 const server = await startPageServer();
 try {
   for (const shot of shots) {
-    const page = await openPage(browser, server, shot.page ?? 'index', { answers: shot.answers, viewport: shot.viewport });
+    const page = await openPage(browser, server, shot.page ?? 'index', { answers: shot.answers, viewport: shot.viewport, ai: shot.ai });
     if ((shot.page ?? 'index') === 'index') await page.waitForFunction(() => document.getElementById('currentUserTopbar').textContent !== '-');
     if (shot.act) await shot.act(page);
     await nextFrame(page);

@@ -66,6 +66,8 @@ export interface ReportRecovery {
   linhasIncertas: number[];
   /** Journal entries whose row could no longer be found in the sheet. */
   linhasNaoEncontradas: number[];
+  /** Of those, the leads that may have arrived and that no row carries: later readings hold a row that does. */
+  leadsNaoEncontrados?: Array<{ linha: number; telefone: string; cpf: string; email: string }>;
 }
 
 /** The synthetic CPF block reserved before the first send. */

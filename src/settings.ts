@@ -110,11 +110,11 @@ export function readSettings(dataRoot: string): AppSettings {
   } as AppSettings;
 }
 
-/** Merges the partial record into the current settings, writes the file whole and answers the merged record. */
-export function writeSettings(dataRoot: string, input: Readonly<Record<string, unknown>>): AppSettings {
+/** The settings the partial record makes of the current ones, with every mirror and normalization applied. */
+export function mergeSettings(current: AppSettings, input: Readonly<Record<string, unknown>>): AppSettings {
   const given = isRecordValue(input) ? input : {};
   const has = (key: string) => Object.hasOwn(given, key);
-  const merged = { ...readSettings(dataRoot), ...withoutLegacyToken(given) } as AppSettings;
+  const merged = { ...current, ...withoutLegacyToken(given) } as AppSettings;
   if (has('importacaoId') || has('campaignId')) {
     const importId = idText(has('importacaoId') ? given.importacaoId : given.campaignId);
     merged.importacaoId = importId;
@@ -129,6 +129,12 @@ export function writeSettings(dataRoot: string, input: Readonly<Record<string, u
     Object.assign(merged, { selectedCampaignId: campaign, lastCampaignId: campaign, last_campaign_id: campaign });
   }
   merged.interfaceMode = normalizeInterfaceMode(merged.interfaceMode);
+  return merged;
+}
+
+/** Merges the partial record into the current settings, writes the file whole and answers the merged record. */
+export function writeSettings(dataRoot: string, input: Readonly<Record<string, unknown>>): AppSettings {
+  const merged = mergeSettings(readSettings(dataRoot), input);
   replaceFileSynced(settingsPath(dataRoot), JSON.stringify(merged, null, 2));
   return merged;
 }

@@ -7,3 +7,15 @@ export function asText(value: unknown): string {
 export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
+
+/** The longest start of `text` that fits in `bytes` bytes of UTF-8, never cutting a character in two. */
+export function utf8StartWithin(text: string, bytes: number): string {
+  let kept = '';
+  let used = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character, 'utf8');
+    if (used > bytes) break;
+    kept += character;
+  }
+  return kept;
+}

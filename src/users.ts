@@ -13,8 +13,10 @@ import {
   findFirstAdmin,
   findUserById,
   findUserByUsername,
+  isUserRole,
   listUsers,
   normalizeUsername,
+  storedRole,
   updateLastLogin,
   updatePasswordHash,
   updateUser,
@@ -46,6 +48,7 @@ export const USER_TEXTS = {
   currentPasswordInvalid: 'Senha atual invalida.',
   newPasswordTooShort: `A nova senha deve ter pelo menos ${PASSWORD_MIN_LENGTH} caracteres.`,
   newPasswordMismatch: 'As senhas nao conferem.',
+  invalidRole: 'Perfil invalido: escolha admin, operator ou viewer.',
 } as const;
 
 export interface PublicUser {
@@ -77,13 +80,14 @@ export type ActingUser = Pick<PublicUser, 'id' | 'username' | 'role'>;
 // as a known one.
 const DUMMY_HASH = '$2b$10$LGh1kz0W3h/r.U34s5y0kunwIYlFaQM3GkcNulwYeo0P9WdZ.LJna';
 
+/** The page's form of a user: the listed fields only (never the hash), the role as the guards enforce it. */
 export function sanitizeUser(record: UserRecord | null | undefined): PublicUser | null {
   if (!record) return null;
   return {
     id: record.id,
     name: asText(record.name),
     username: asText(record.username),
-    role: record.role || 'operator',
+    role: storedRole(record.role),
     status: record.status || 'active',
     lastLoginAt: asText(record.lastLoginAt),
     createdAt: asText(record.createdAt),
@@ -93,8 +97,10 @@ export function sanitizeUser(record: UserRecord | null | undefined): PublicUser 
 
 const publicUser = (record: UserRecord) => sanitizeUser(record)!;
 
-export function authState(db: DatabaseConnection, currentUser: PublicUser | null | undefined): AuthState {
-  return { hasUsers: countUsers(db) > 0, currentUser: currentUser ? { ...currentUser } : null };
+/** Whether users exist, and the signed-in user as stored now: none once that user is deactivated or removed. */
+export function authState(db: DatabaseConnection, currentUser: Pick<PublicUser, 'id'> | null | undefined): AuthState {
+  const stored = currentUser ? findUserById(db, currentUser.id) : null;
+  return { hasUsers: countUsers(db) > 0, currentUser: stored?.status === 'active' ? sanitizeUser(stored) : null };
 }
 
 const hashPassword = (password: string) => bcrypt.hashSync(password, PASSWORD_SALT_ROUNDS);
@@ -145,6 +151,14 @@ function auditUserEvent(
 }
 
 const recordOf = (input: unknown): InputRecord => (input && typeof input === 'object' ? (input as InputRecord) : {});
+
+// Over the bridge an absent field may arrive as null; any other value must be one of the three roles.
+function givenRole(record: InputRecord): { given: false } | { given: true; role: UserRole } {
+  const role = Object.hasOwn(record, 'role') ? record.role : undefined;
+  if (role === undefined || role === null) return { given: false };
+  if (!isUserRole(role)) throw new Error(USER_TEXTS.invalidRole);
+  return { given: true, role };
+}
 
 export function createFirstAdmin(db: DatabaseConnection, input: unknown, _context: AuthContext, now: Now = systemNow): PublicUser {
   if (countUsers(db) > 0) throw new Error(USER_TEXTS.firstAdminExists);
@@ -198,10 +212,11 @@ export function createManagedUser(
 ): PublicUser {
   assertAdmin(actingUser);
   const record = recordOf(input);
+  const role = givenRole(record);
   const data = validateUserPayload(record);
   const created = createUser(
     db,
-    { ...data, passwordHash: hashPassword(data.password), role: record.role, status: record.status },
+    { ...data, passwordHash: hashPassword(data.password), role: role.given ? role.role : undefined, status: record.status },
     now,
   );
   const details = { username: created.username, role: created.role, status: created.status };
@@ -233,7 +248,10 @@ export function updateManagedUser(
   assertAdmin(actingUser);
   const target = findUserById(db, userId);
   if (!target) throw new Error(USER_TEXTS.userNotFound);
-  const record = recordOf(input);
+  const given = recordOf(input);
+  const role = givenRole(given);
+  const { role: _asGiven, ...rest } = given;
+  const record: InputRecord = role.given ? { ...rest, role: role.role } : rest;
   assertUserCanBecome(db, target, record);
   const patch = Object.fromEntries(PATCH_KEYS.filter((key) => Object.hasOwn(record, key)).map((key) => [key, record[key]]));
   const updated = updateUser(db, target.id, patch, now);
@@ -303,6 +321,5 @@ export interface StoredAccess {
 export function storedAccess(db: DatabaseConnection, userId: number): StoredAccess | null {
   const row = db.prepare('SELECT role, status FROM users WHERE id = ?').get(userId) as { role: unknown; status: unknown } | undefined;
   if (!row) return null;
-  const role: UserRole = row.role === 'admin' || row.role === 'operator' || row.role === 'viewer' ? row.role : 'viewer';
-  return { role, status: row.status === 'inactive' ? 'inactive' : 'active' };
+  return { role: storedRole(row.role), status: row.status === 'inactive' ? 'inactive' : 'active' };
 }

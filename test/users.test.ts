@@ -12,6 +12,7 @@ import {
   login,
   logout,
   resetManagedUserPassword,
+  sanitizeUser,
   updateManagedUser,
   type PublicUser,
 } from '../src/users';
@@ -220,5 +221,75 @@ describe('the own password', () => {
     expect(audit(db).find((entry) => entry.action === 'password_changed')).toEqual({
       action: 'password_changed', entityId: admin.id, userWindows: 'ana', details: { username: 'ana' },
     });
+  });
+});
+
+describe('roles', () => {
+  const badRoles: unknown[] = ['Viewer', 'superuser', '', ['admin'], 'ADMIN', 1, { role: 'admin' }];
+
+  it.each(badRoles)('refuses the role %j at creation and at update, storing and auditing nothing', (role) => {
+    const db = openRepositoryDb();
+    const admin = firstAdmin(db);
+    const vera = addUser(db, admin, 'vera', 'viewer');
+    const before = audit(db).length;
+    expect(() => addUser(db, admin, 'otto', role as string)).toThrow('Perfil invalido: escolha admin, operator ou viewer.');
+    expect(() => updateManagedUser(db, admin, vera.id, { role }, context, clock)).toThrow('Perfil invalido: escolha admin, operator ou viewer.');
+    expect(listManagedUsers(db, admin).map((user) => [user.username, user.role])).toEqual([['ana', 'admin'], ['vera', 'viewer']]);
+    expect(audit(db)).toHaveLength(before);
+  });
+
+  it('gives a new user the operator role when none is given, and leaves the role of an update that gives none', () => {
+    const db = openRepositoryDb();
+    const admin = firstAdmin(db);
+    const input = { name: 'Otto', username: 'otto', password: PASSWORD, confirmPassword: PASSWORD };
+    const otto = createManagedUser(db, admin, input, context, clock);
+    expect(otto.role).toBe('operator');
+    expect(updateManagedUser(db, admin, admin.id, { name: 'Ana Lima', role: null }, context, clock).role).toBe('admin');
+  });
+
+  it.each([
+    ['superuser', 'viewer'],
+    ['', 'viewer'],
+    [null, 'viewer'],
+    ['Admin', 'viewer'],
+    ['operator', 'operator'],
+  ])('shows a stored role %j as the guards enforce it, %s, in every answer', (stored, shown) => {
+    const db = openRepositoryDb();
+    const admin = firstAdmin(db);
+    const otto = addUser(db, admin, 'otto');
+    db.prepare('UPDATE users SET role = ? WHERE id = ?').run(stored, otto.id);
+    const signedIn = login(db, { username: 'otto', password: PASSWORD }, context, clock);
+    expect(signedIn.role).toBe(shown);
+    expect(authState(db, signedIn).currentUser?.role).toBe(shown);
+    expect(listManagedUsers(db, admin).find((user) => user.id === otto.id)?.role).toBe(shown);
+    expect(listManagedUsers(db, admin).filter((user) => user.role === shown).map((user) => user.id)).toContain(otto.id);
+  });
+});
+
+describe('the authentication state and the public user', () => {
+  it('never carry a password hash or a field beyond the public ones, whatever record they are given', () => {
+    const db = openRepositoryDb();
+    const admin = firstAdmin(db);
+    const stored = findUserById(db, admin.id)!;
+    const given = { ...stored, role: 'root', extra: 'x' } as unknown as PublicUser;
+    const fields = ['createdAt', 'id', 'lastLoginAt', 'name', 'role', 'status', 'updatedAt', 'username'];
+    expect(Object.keys(sanitizeUser({ ...stored, role: 'root' } as never)!).sort()).toEqual(fields);
+    expect(sanitizeUser({ ...stored, role: 'root' } as never)!.role).toBe('viewer');
+    const state = authState(db, given);
+    expect(Object.keys(state.currentUser!).sort()).toEqual(fields);
+    expect(state.currentUser).toMatchObject({ role: 'admin' });
+    expect(JSON.stringify(state)).not.toContain(stored.passwordHash);
+  });
+
+  it.each([
+    ['deactivated', (db: DatabaseConnection, id: number) => db.prepare("UPDATE users SET status = 'inactive' WHERE id = ?").run(id)],
+    ['removed', (db: DatabaseConnection, id: number) => db.prepare('DELETE FROM users WHERE id = ?').run(id)],
+  ])('names no user once the signed-in one is %s', (_case, change) => {
+    const db = openRepositoryDb();
+    const admin = firstAdmin(db);
+    const otto = addUser(db, admin, 'otto');
+    const signedIn = login(db, { username: 'otto', password: PASSWORD }, context, clock);
+    change(db, otto.id);
+    expect(authState(db, signedIn)).toEqual({ hasUsers: true, currentUser: null });
   });
 });

@@ -85,6 +85,8 @@ export type PageName = 'index' | 'login' | 'splash';
 
 export interface OpenPageOptions {
   answers?: Record<string, unknown>;
+  /** The seed of the fake bridge's AI assistant, which then answers the AI requests `answers` leaves out. */
+  ai?: Record<string, unknown>;
   viewport?: { width: number; height: number };
   /** Waits for this selector's text (or presence) before handing the page over. */
   readyWhen?: (page: Page) => Promise<unknown>;
@@ -93,7 +95,7 @@ export interface OpenPageOptions {
 /** Opens one page in a fresh context with the fake bridge answering `answers`. */
 export async function openPage(browser: Browser, server: PageServer, name: PageName, options: OpenPageOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
-  await context.addInitScript({ content: `window.__fakeBridgeSetup = ${JSON.stringify({ answers: options.answers ?? {} })};` });
+  await context.addInitScript({ content: `window.__fakeBridgeSetup = ${JSON.stringify({ answers: options.answers ?? {}, ai: options.ai })};` });
   const page = await context.newPage();
   await page.goto(`${server.origin}/${name}.html`);
   if (options.readyWhen) await options.readyWhen(page);

@@ -4,7 +4,14 @@ import type { DatabaseConnection } from '../../src/database/connection';
 import { AI_ALLOWED_CHANNELS, AI_OPERATION_OF, AI_OPERATIONS, AI_IPC_CHANNELS, type AiChannel } from './aiChannels';
 import type { AiApplicationService, AiCallContext, AiLogger } from './aiRuntime';
 
-export type AiIpcEnvelope = { ok: true; data: unknown } | { ok: false; error: { code: string; message: string } };
+/** The window of a usage limit that refused a call, as a refusal names it. */
+export interface AiLimitWindow {
+  limitType: string;
+  scope: string;
+  period: string;
+}
+
+export type AiIpcEnvelope = { ok: true; data: unknown } | { ok: false; error: { code: string; message: string; limit?: AiLimitWindow } };
 
 export interface AiRegistrar {
   handle(channel: string, handler: (...args: unknown[]) => unknown): void;
@@ -67,7 +74,19 @@ export function normalizeAiError(error: unknown, logger?: AiLogger): AiIpcEnvelo
     message = AI_IPC_TEXTS.fallback;
   }
   if (typeof logger?.warn === 'function') logger.warn('AI IPC request failed', { code, message });
-  return { ok: false, error: { code, message } };
+  const limit = code === 'AI_USAGE_LIMIT_EXCEEDED' ? limitWindowOf((error as { limit?: unknown } | null)?.limit) : null;
+  return { ok: false, error: limit ? { code, message, limit } : { code, message } };
+}
+
+const LIMIT_WORDS = { limitType: ['requests', 'estimated_cost'], scope: ['user', 'global'], period: ['daily', 'monthly'] } as const;
+
+/** Only the three known words of a limit's window cross to the page. */
+function limitWindowOf(value: unknown): AiLimitWindow | null {
+  if (!value || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  const known = (key: keyof typeof LIMIT_WORDS) => ((LIMIT_WORDS[key] as readonly unknown[]).includes(record[key]) ? String(record[key]) : null);
+  const [limitType, scope, period] = [known('limitType'), known('scope'), known('period')];
+  return limitType && scope && period ? { limitType, scope, period } : null;
 }
 
 function contextFromUser(user: { id: unknown; username?: unknown; role?: unknown } | null | undefined): AiCallContext {

@@ -1,6 +1,7 @@
 // The page bridge: places `brivantaApp` on every page, 60 request methods and 3 subscriptions over the runtime's
 // `corvaneRuntime`. It shapes the arguments each method sends and nothing more: guards, handlers and answers are
-// the core's, and a refused request fails the page's call with the core's own text.
+// the core's, and a refused request fails the page's call with the core's own text. It takes the runtime's
+// transport off the global object before any page script runs, so page code can call the core only through it.
 
 interface Window {
   readonly brivantaApp: Readonly<Record<string, (...args: unknown[]) => unknown>>;
@@ -8,6 +9,7 @@ interface Window {
 
 (function installBrivantaApp() {
   const runtime = window.corvaneRuntime;
+  delete (window as { corvaneRuntime?: unknown }).corvaneRuntime;
 
   /** What a method sends: nothing; its one argument; its two arguments; a record with `id`; the message page. */
   type Shape = 'none' | 'one' | 'two' | 'id' | 'messages';

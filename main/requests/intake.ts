@@ -1,5 +1,6 @@
 // Spreadsheet import, column mapping, validation, exports and row corrections. Validation, correction and import
-// are refused during a run: each would rewrite the sheet file that the run saves.
+// are refused during a run: each would rewrite the sheet file that the run saves; so are confirming and clearing
+// the mapping, which the run's screen shows.
 import type { OpenDialogResult } from '../runtime';
 import {
   buildColumnMappingSuggestionForCurrentSpreadsheet,
@@ -11,6 +12,7 @@ import { invalidateColumnMapping } from '../../src/intake/intakeState';
 import { importSpreadsheetFile } from '../../src/intake/spreadsheetImport';
 import { exportLeadsByCategory, validatedExportContext, EXPORT_TEXTS } from '../../src/intake/validationExport';
 import { correctValidationRow, validateCurrentSpreadsheet } from '../../src/intake/validationWorkflow';
+import { applyCurrentSheetJournal } from '../leftoverJournals';
 import { runIsActive } from '../processState';
 import type { Shell } from '../shell';
 import { forgetLastReports, workflowEnv } from '../workflowEnv';
@@ -18,6 +20,8 @@ import { actionResult, errorMessage, type ActionResult } from './actionResult';
 import type { CoreHandlers } from './table';
 
 export const INTAKE_TEXTS = {
+  confirmMappingDuringRun: 'Nao e possivel confirmar o mapeamento durante o envio.',
+  clearMappingDuringRun: 'Nao e possivel limpar o mapeamento durante o envio.',
   clearDuringRun: 'Nao e possivel limpar informacoes durante o envio.',
   importDuringRun: 'Nao e possivel importar uma planilha durante o envio.',
   validateDuringRun: 'Nao e possivel validar a planilha durante o envio.',
@@ -68,12 +72,15 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
       actionResult(() => ({ columnMapping: buildColumnMappingSuggestionForCurrentSpreadsheet(shell.getCorvaneDb(), shell.readSettings()) })),
 
     confirmColumnMapping: (mapping) =>
+      refusedDuringRun(INTAKE_TEXTS.confirmMappingDuringRun) ??
       actionResult(() => {
         const columnMapping = confirmColumnMapping(shell.getCorvaneDb(), shell.readSettings(), state, mapping, shell.now);
         return { columnMapping, saved: (mapping as { saveAsDefault?: unknown } | null)?.saveAsDefault === true };
       }),
 
     clearColumnMapping() {
+      const refused = refusedDuringRun(INTAKE_TEXTS.clearMappingDuringRun);
+      if (refused) return refused;
       invalidateColumnMapping(state);
       return { ok: true };
     },
@@ -104,7 +111,12 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
     importSpreadsheetFile: (filePath) => refusedDuringRun(INTAKE_TEXTS.importDuringRun) ?? importFromSource(filePath),
 
     validateSpreadsheet: () =>
-      refusedDuringRun(INTAKE_TEXTS.validateDuringRun) ?? actionResult(() => ({ ...validateCurrentSpreadsheet(env) })),
+      refusedDuringRun(INTAKE_TEXTS.validateDuringRun) ??
+      actionResult(() => {
+        // The sheet's statuses are the evidence the validation stores: a killed run's journal goes in first.
+        applyCurrentSheetJournal(shell);
+        return { ...validateCurrentSpreadsheet(env) };
+      }),
 
     exportValidation: (category) =>
       actionResult(() => {

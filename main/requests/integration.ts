@@ -9,12 +9,12 @@ import {
   saveBrivantaIntegration,
   type BrivantaIntegrationView,
 } from '../../src/services/brivantaIntegration';
-import { auditBrivantaIntegration, safeBrivantaOperationalErrorResponse } from '../../src/services/brivantaOperations';
+import { operatorMessage } from '../../src/failureLine';
+import { auditBrivantaIntegration, BRIVANTA_OPERATION_TEXTS, safeBrivantaOperationalErrorResponse } from '../../src/services/brivantaOperations';
 import { optionalId } from '../../src/database/repositories/values';
 import { isRecordValue } from '../../src/valueTree';
 import type { Shell } from '../shell';
 import { brivantaAuditWriter } from '../workflowEnv';
-import { errorMessage } from './actionResult';
 import type { CoreHandlers } from './table';
 
 type IntegrationMethods =
@@ -69,7 +69,7 @@ export function createIntegrationHandlers(shell: Shell): Pick<CoreHandlers, Inte
           status: 'failed',
           success: false,
         });
-        return { ok: false, error: errorMessage(error) };
+        return { ok: false, error: operatorMessage(error, BRIVANTA_OPERATION_TEXTS.operationalFailure) };
       }
     },
 

@@ -1,5 +1,7 @@
 // The whole application state for the main page, built afresh on every request and answered bare.
 import { listCampaigns } from '../../src/database/repositories/campaigns';
+import { buildColumnMappingSuggestionForCurrentSpreadsheet, type ColumnMappingSuggestionRecord } from '../../src/intake/columnMapping';
+import { asText } from '../../src/text';
 import { runIsActive } from '../processState';
 import type { Shell } from '../shell';
 import { backupStatus } from './backups';
@@ -8,10 +10,23 @@ import { listCompaniesWithBrivantaStatus } from './integration';
 import type { CoreHandlers } from './table';
 import { updaterState } from './updates';
 
+// A current sheet without a confirmed mapping (a confirmation lives only as long as the process) is offered
+// again with its suggested mapping, so the operator confirms it and goes on without importing the sheet anew.
+function mappingSuggestionOfCurrentSheet(shell: Shell, settings: ReturnType<Shell['readSettings']>): ColumnMappingSuggestionRecord | null {
+  if (asText(settings.spreadsheetPath) === '') return null;
+  try {
+    return buildColumnMappingSuggestionForCurrentSpreadsheet(shell.getCorvaneDb(), settings);
+  } catch {
+    // The copy is gone or unreadable: the page asks for an import.
+    return null;
+  }
+}
+
 export function handleAppStateRequest(shell: Shell) {
   const { state } = shell;
   const dirs = shell.ensureAppDirs();
   const settings = shell.readSettings();
+  const columnMapping = confirmedColumnMappingView(shell);
   return {
     version: shell.runtime.getVersion(),
     dirs,
@@ -21,7 +36,8 @@ export function handleAppStateRequest(shell: Shell) {
     lastReportPath: state.lastReportPath,
     lastReportCsvPath: state.lastReportCsvPath,
     lastValidation: state.lastValidation,
-    columnMapping: confirmedColumnMappingView(shell),
+    columnMapping,
+    columnMappingSuggestion: columnMapping ? null : mappingSuggestionOfCurrentSheet(shell, settings),
     updater: updaterState(shell),
     backupStatus: backupStatus(shell),
     currentUser: state.currentUser ? { ...state.currentUser, role: shell.session.requireAuthenticatedUser().role } : null,

@@ -74,8 +74,11 @@ export interface DesktopRuntime {
   whenReady(): Promise<void>;
   /** Subscribes to a life event; answers the function that unsubscribes. */
   on(event: LifecycleEvent, listener: () => void): () => void;
-  /** Asks the application to quit: 'before-quit' is emitted, windows close and the process ends after this turn. */
-  quit(): void;
+  /**
+   * Asks the application to quit: 'before-quit' is emitted, windows close and the process ends after this turn,
+   * with the exit code given (0 by default; a refused start gives 1).
+   */
+  quit(exitCode?: number): void;
   /** True for the first instance of this user-data folder; a later one signals 'second-instance' to it and gets false. */
   requestSingleInstanceLock(): Promise<boolean>;
 

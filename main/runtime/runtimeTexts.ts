@@ -11,10 +11,21 @@ export const RUNTIME_TEXTS = {
   browserStartFailed: (detail: string) => `Nao foi possivel abrir o navegador: ${detail}`,
   navigationFailed: (detail: string) => `Nao foi possivel abrir a pagina: ${detail}`,
   noBrowserFound:
-    'Nenhum navegador Chromium encontrado (chromium, chromium-browser, google-chrome ou msedge). ' +
-    'Defina CORVANE_BROWSER com o caminho do navegador.',
+    'Nenhum navegador Chrome, Edge ou Chromium encontrado para o Corvane abrir suas janelas; ' +
+    'para isso, defina CORVANE_BROWSER com o caminho do navegador.',
   invalidBrowserSetting: (path: string) => `CORVANE_BROWSER nao aponta para um programa executavel: ${path}`,
-  openAddress: (title: string, url: string) => `Abra no navegador (${title}): ${url}`,
+  tabAddress: {
+    start: (url: string) => `Abra o Corvane no navegador: ${url}`,
+    lost: (url: string) => `A aba do Corvane foi fechada. Para voltar, abra no navegador: ${url}`,
+    expired: (url: string) => `O endereco anterior nao foi aberto a tempo. Abra o Corvane no navegador: ${url}`,
+    secondStart: (url: string) => `O Corvane foi iniciado de novo. Abra-o no navegador: ${url}`,
+  },
+  launchRefused:
+    'Acesso negado: este endereco do Corvane expirou ou ja foi usado. Abra o endereco mais recente mostrado pelo Corvane.',
+  alreadyRunning:
+    'O Corvane ja esta aberto nesta pasta de dados e foi chamado a mostrar sua janela ' +
+    '(sem navegador proprio, ele mostra um novo endereco na propria saida).',
+  openInBrowserFailed: (detail: string) => `Nao foi possivel abrir o navegador padrao: ${detail}`,
   dialogWithoutWindow: 'Nenhuma janela disponivel para escolher o arquivo.',
   pathNotFound: (path: string) => `Arquivo ou pasta nao encontrado: ${path}`,
   openPathFailed: (path: string, detail: string) => `Nao foi possivel abrir ${path}: ${detail}`,

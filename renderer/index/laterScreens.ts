@@ -3,11 +3,6 @@
 
 async function loadHistory(): Promise<void> {}
 async function loadUsers(): Promise<void> {}
-async function initializeAiCommandView(): Promise<void> {}
-async function loadAiProviderStatus(): Promise<void> {}
-function syncAiSessionFromCurrentUser() {}
-function resetAiCommandState() {}
-function showAiStatusMessage(_message: string) {}
 function renderUpdaterState(_updater: CoreRecord) {}
 function renderBackups() {}
 function handleUpdaterEvent(updater: CoreRecord) {

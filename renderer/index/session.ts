@@ -64,7 +64,7 @@ function setActiveView(viewId: string) {
   if (target === 'usersView') loadUsers().catch((error: unknown) => alertFailure(error, TEXTS.usersLoadFailed));
   if (target === 'aiCommandView') {
     initializeAiCommandView().catch((error: unknown) =>
-      showAiStatusMessage(friendlyErrorMessage(failureText(error), TEXTS.aiOpenFailed)),
+      showAiCommandStatus(friendlyErrorMessage(failureText(error), TEXTS.aiOpenFailed), 'error'),
     );
   }
 }

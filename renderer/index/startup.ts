@@ -16,8 +16,9 @@ async function refreshState() {
   state.running = Boolean(snapshot.running);
   state.paused = false;
   state.hasCurrentReport = Boolean(snapshot.lastReportCsvPath || snapshot.lastReportPath);
-  state.columnMapping = snapshot.columnMapping ?? undefined;
-  state.mappingStatus = state.columnMapping ? 'confirmed' : 'empty';
+  // Without a confirmed mapping (after a restart) the current sheet comes back with its suggested one.
+  state.columnMapping = snapshot.columnMapping ?? snapshot.columnMappingSuggestion ?? undefined;
+  state.mappingStatus = snapshot.columnMapping ? 'confirmed' : state.columnMapping ? 'suggested' : 'empty';
   state.interfaceMode = normalizeInterfaceMode(state.settings?.interfaceMode);
 
   const kept = snapshot.lastValidation?.validation;

@@ -147,6 +147,11 @@ function setButtons() {
     setDisabled(button, running || !mappingHeld || !operate);
   }
   setDisabled(elements.reloadMappingButton, running || !hasSpreadsheetLoaded() || !selection || !operate);
+  for (const button of [elements.quickMappingContinueButton, elements.quickMappingReviewButton]) setDisabled(button, running);
+  // A run goes on to the company, campaign, sheet and import id it started with; the core refuses other ones until it ends.
+  for (const control of [elements.companySelect, elements.campaignSelect, elements.sheetNameInput, elements.importacaoIdInput, elements.campaignInput]) {
+    control.disabled = running;
+  }
   setText(elements.validateButton, simple ? TEXTS.labels.reviewSimple : TEXTS.labels.reviewAdvanced);
   setText(elements.openReportButton, simple ? TEXTS.labels.reportSimple : TEXTS.labels.reportAdvanced);
   renderAssistant();

@@ -1,12 +1,14 @@
 // Before anything reads a sheet, the journal an interrupted run left behind is applied to it: every outcome the
 // run knew is written as the run would have written it, every lead handed over without a known outcome is held
 // as ENVIO_INCERTO, the sheet is saved, the synthetic CPF numbers the run did not use are given back, and the
-// journal is removed.
+// journal is removed. A lead whose row no longer holds the data it was sent with is held wherever a row carries
+// its phone, CPF or e-mail, and kept for the later readings of the sheet while none does.
 import { existsSync, unlinkSync } from 'node:fs';
 import { systemNow, type Now } from '../clock';
 import { releaseUnusedCpfBatch } from '../cpfSequence';
 import type { DatabaseConnection } from '../database/connection';
-import { buildHeaderMap, ensureControlColumns, loadWorkbook, saveWorkbook, setControlValues, type ControlColumnIndexes, type Sheet } from '../spreadsheet';
+import { buildHeaderMap, ensureControlColumns, loadWorkbook, saveWorkbook, setControlValues, type ControlColumnIndexes, type ControlValues, type Sheet } from '../spreadsheet';
+import { asText } from '../text';
 import {
   isJournalOpen,
   journalPathFor,
@@ -17,7 +19,16 @@ import {
   type JournalRecord,
   type JournalReservation,
 } from './runJournal';
-import { INTERRUPTED_SEND_MESSAGE, uncertainControlValues } from './uncertainSend';
+import { carriersOf, heldLeadsPathFor, readHeldLeads, writeHeldLeads, type LeadIdentity } from './heldLeads';
+import { EDITED_ROW_SEND_MESSAGE, INTERRUPTED_SEND_MESSAGE, uncertainControlValues } from './uncertainSend';
+
+/** What one recovered row now holds. */
+export interface RecoveredOutcome {
+  row: number;
+  /** Its `STATUS_ENVIO`. */
+  status: string;
+  message: string;
+}
 
 export interface JournalRecovery {
   journalPath: string;
@@ -27,12 +38,18 @@ export interface JournalRecovery {
   uncertainRows: number[];
   /** Journal entries whose row the sheet no longer holds. */
   unmatchedRows: number[];
+  /** Every recovered row with its status, in the order of `recoveredRows`. */
+  outcomes: RecoveredOutcome[];
+  /** Leads of the journal that may have arrived and that no row of the sheet carries any longer. */
+  unmatchedLeads: LeadIdentity[];
   /** The counter moved back from the reservation's end to this number, or null. */
   releasedTo: number | null;
 }
 
 export interface RecoveryTarget {
   spreadsheetPath: string;
+  /** The sheet read when the journal names none (only leads held by earlier readings are applied). */
+  sheetName?: string;
   journalDir: string;
   sequenceDbPath: string;
 }
@@ -103,33 +120,72 @@ function keysOfRows(sheet: Sheet, controlColumns: ControlColumnIndexes): Map<str
   return keys;
 }
 
-interface AppliedRows {
-  recoveredRows: number[];
-  uncertainRows: number[];
-  unmatchedRows: number[];
+type AppliedRows = Pick<JournalRecovery, 'recoveredRows' | 'uncertainRows' | 'unmatchedRows' | 'outcomes' | 'unmatchedLeads'> & {
+  /** What later readings of the sheet go on holding: the unmatched leads and the earlier ones no row carries. */
+  stillHeld: LeadIdentity[];
+};
+
+const emptyApplied = (): AppliedRows => ({ recoveredRows: [], uncertainRows: [], unmatchedRows: [], outcomes: [], unmatchedLeads: [], stillHeld: [] });
+
+function noteRow(applied: AppliedRows, rowIndex: number, values: ControlValues, uncertain: boolean): void {
+  applied.recoveredRows.push(rowIndex + 1);
+  if (uncertain) applied.uncertainRows.push(rowIndex + 1);
+  applied.outcomes.push({ row: rowIndex + 1, status: asText(values.statusEnvio), message: asText(values.retornoBrivanta) });
 }
 
-function applyToSheet(spreadsheetPath: string, state: JournalState): AppliedRows {
-  const applied: AppliedRows = { recoveredRows: [], uncertainRows: [], unmatchedRows: [] };
-  if (state.intents.size === 0) return applied;
-  const { workbook, sheet } = loadWorkbook(spreadsheetPath, state.sheetName);
+// The rows carrying a lead whose own row is gone are held as uncertain. Answers whether a row of the sheet now
+// holds the lead, and whether this wrote any.
+function holdCarriers(sheet: Sheet, controlColumns: ControlColumnIndexes, lead: LeadIdentity, attempt: number, applied: AppliedRows): { held: boolean; wrote: boolean } {
+  const carriers = carriersOf(sheet, controlColumns, lead);
+  for (const rowIndex of carriers.open) {
+    const values = uncertainControlValues(EDITED_ROW_SEND_MESSAGE, attempt, '');
+    setControlValues(sheet, controlColumns, rowIndex, values);
+    noteRow(applied, rowIndex, values, true);
+  }
+  return { held: carriers.held || carriers.open.length > 0, wrote: carriers.open.length > 0 };
+}
+
+const identityOf = (intent: JournalIntent): LeadIdentity => ({ row: intent.row, phone: intent.phone, cpf: intent.cpf, email: intent.email ?? '' });
+
+function applyToSheet(target: RecoveryTarget, state: JournalState, held: readonly LeadIdentity[]): AppliedRows {
+  const applied = emptyApplied();
+  if (state.intents.size === 0 && held.length === 0) return applied;
+  const { workbook, sheet } = loadWorkbook(target.spreadsheetPath, state.sheetName || target.sheetName);
   const controlColumns = ensureControlColumns(sheet, buildHeaderMap(sheet));
   let rowKeys: Map<string, number | null> | null = null;
   const lazyRowKeys = () => (rowKeys ??= keysOfRows(sheet, controlColumns));
   const intents = [...state.intents.values()].sort((a, b) => a.rowIndex - b.rowIndex);
+  let changed = false;
   for (const intent of intents) {
     const rowIndex = locateRow(sheet, controlColumns, intent, lazyRowKeys);
+    const outcome = state.outcomes.get(intent.rowIndex);
     if (rowIndex === null) {
       applied.unmatchedRows.push(intent.row);
+      // A request that certainly never left delivered nothing.
+      if (outcome && !outcome.reached) continue;
+      const lead = identityOf(intent);
+      const carried = holdCarriers(sheet, controlColumns, lead, intent.attempt, applied);
+      changed ||= carried.wrote;
+      if (!carried.held) {
+        applied.unmatchedLeads.push(lead);
+        // A lead known by nothing can be found by nothing.
+        if (lead.phone !== '' || lead.cpf !== '' || lead.email !== '') applied.stillHeld.push(lead);
+      }
       continue;
     }
-    const outcome = state.outcomes.get(intent.rowIndex);
+    const values = outcome ? outcome.values : uncertainControlValues(INTERRUPTED_SEND_MESSAGE, intent.attempt, intent.values.urlFinalEnviada);
     setControlValues(sheet, controlColumns, rowIndex, intent.values);
-    setControlValues(sheet, controlColumns, rowIndex, outcome ? outcome.values : uncertainControlValues(INTERRUPTED_SEND_MESSAGE, intent.attempt, intent.values.urlFinalEnviada));
-    applied.recoveredRows.push(rowIndex + 1);
-    if (!outcome) applied.uncertainRows.push(rowIndex + 1);
+    setControlValues(sheet, controlColumns, rowIndex, values);
+    noteRow(applied, rowIndex, values, !outcome);
+    changed = true;
   }
-  saveWorkbook(workbook, spreadsheetPath);
+  // Leads held by earlier readings: a row that came to carry one holds it now.
+  for (const lead of held) {
+    const carried = holdCarriers(sheet, controlColumns, lead, 1, applied);
+    changed ||= carried.wrote;
+    if (!carried.held) applied.stillHeld.push(lead);
+  }
+  if (changed) saveWorkbook(workbook, target.spreadsheetPath);
   return applied;
 }
 
@@ -162,15 +218,22 @@ function giveBackUnused(state: JournalState, target: RecoveryTarget, options: Re
 
 /**
  * Applies the leftover journal of the sheet and removes it; null when there is none (or this process is still
- * writing it). A failure leaves the journal in place and is thrown, so nothing reads a sheet that lacks it.
+ * writing it) and no lead is held for the sheet. A failure leaves the journal in place and is thrown, so nothing
+ * reads a sheet that lacks it.
  */
 export function recoverLeftoverJournal(target: RecoveryTarget, options: RecoveryOptions = {}): JournalRecovery | null {
   if (!target.journalDir || !existsSync(target.spreadsheetPath)) return null;
   const journalPath = journalPathFor(target.journalDir, target.spreadsheetPath);
-  if (!existsSync(journalPath) || isJournalOpen(journalPath)) return null;
-  const state = journalState(readJournal(journalPath));
-  const applied = applyToSheet(target.spreadsheetPath, state);
+  if (isJournalOpen(journalPath)) return null;
+  const leftover = existsSync(journalPath);
+  const heldPath = heldLeadsPathFor(journalPath);
+  const held = readHeldLeads(heldPath);
+  if (!leftover && held.length === 0) return null;
+  const state = leftover ? journalState(readJournal(journalPath)) : journalState([]);
+  const { stillHeld, ...applied } = applyToSheet(target, state, held);
+  // Written before the journal goes: a crash in between applies the journal again, which holds the same leads.
+  if (stillHeld.length !== held.length || leftover) writeHeldLeads(heldPath, stillHeld);
   const releasedTo = giveBackUnused(state, target, options);
-  unlinkSync(journalPath);
+  if (leftover) unlinkSync(journalPath);
   return { journalPath, ...applied, releasedTo };
 }

@@ -9,7 +9,16 @@ import { asText } from '../text';
 import type { WorkbookContext } from './inspection';
 import { controlValuesOf, rowKeyOf } from './runJournal';
 import { totalsNow, type RunState } from './runState';
-import { addLineReport, addReportError, buildReturnMessage, controlStatusForConnectorResult, emit, lineStatusForConnectorResult, shouldCountAsSent } from './runSteps';
+import {
+  addLineReport,
+  addReportError,
+  buildReturnMessage,
+  controlStatusForConnectorResult,
+  emit,
+  lineStatusForConnectorResult,
+  shouldCountAsSent,
+  type LeadOutcome,
+} from './runSteps';
 import { unansweredSendMessage, uncertainControlValues } from './uncertainSend';
 
 /** The synthetic CPF number a lead carries, or null when its CPF is its own. */
@@ -26,6 +35,7 @@ function journalIntent(state: RunState, context: WorkbookContext, lead: LeadReco
     rowKey: rowKeyOf(context.sheet, context.controlColumns, lead.rowIndex),
     phone: lead.telefone,
     cpf: lead.cpf,
+    email: lead.email,
     importId: lead.importacaoIdManual,
     attempt,
     sequence: syntheticSequenceOf(lead),
@@ -33,13 +43,15 @@ function journalIntent(state: RunState, context: WorkbookContext, lead: LeadReco
   });
 }
 
-// The outcome reaches the journal before the sheet in memory; a lead that may have arrived used its CPF number.
-function writeOutcome(state: RunState, context: WorkbookContext, lead: LeadRecord, values: ControlValues, reached: boolean): void {
+// The outcome reaches the journal before the sheet in memory, and both before the caller hears of it: a caller
+// that fails to keep it ends the run with the outcome still saved. A lead that may have arrived used its CPF number.
+function writeOutcome(state: RunState, context: WorkbookContext, lead: LeadRecord, values: ControlValues, reached: boolean, told: Omit<LeadOutcome, 'rowNumber'>): void {
   state.journal!.outcome({ rowIndex: lead.rowIndex, reached, values });
   setControlValues(context.sheet, context.controlColumns, lead.rowIndex, values);
   state.changed = true;
   const sequence = syntheticSequenceOf(lead);
   if (reached && sequence !== null) state.lastUsedSequence = Math.max(state.lastUsedSequence, sequence);
+  state.hooks.onLeadOutcome?.({ rowNumber: lead.rowNumber, ...told });
 }
 
 function markUncertain(state: RunState, context: WorkbookContext, lead: LeadRecord, attempt: number, message: string, result: Partial<ConnectorSendResult>): void {
@@ -48,7 +60,7 @@ function markUncertain(state: RunState, context: WorkbookContext, lead: LeadReco
   report.totais.totalEnvioIncerto += 1;
   addReportError(report, lead, message, 'envio', result);
   addLineReport(report, lead, 'ENVIO_INCERTO', message, result);
-  writeOutcome(state, context, lead, uncertainControlValues(message, attempt, lead.urlFinal), true);
+  writeOutcome(state, context, lead, uncertainControlValues(message, attempt, lead.urlFinal), true, { status: 'ENVIO_INCERTO', message });
   logger.error('Envio incerto: o destino pode ter recebido o lead', {
     linha: lead.rowNumber,
     destinationType: state.config.destinationType,
@@ -116,7 +128,7 @@ export async function sendLead(state: RunState, context: WorkbookContext, lead: 
       tentativas: String(attempt),
       ultimoErro: '',
       urlFinalEnviada: lead.urlFinal,
-    }, true);
+    }, true, { status, message: returnText });
     addLineReport(report, lead, status, returnText, result);
     logger.info('Lead processado com sucesso pelo conector', {
       linha,
@@ -144,7 +156,7 @@ export async function sendLead(state: RunState, context: WorkbookContext, lead: 
     tentativas: String(attempt),
     ultimoErro: returnText,
     urlFinalEnviada: lead.urlFinal,
-  }, result.externalExecutionPerformed !== false);
+  }, result.externalExecutionPerformed !== false, { status: 'ERRO', message: returnText });
   logger.error('Falha ao processar lead pelo conector', { linha, destinationType, connectorStatus: result.status, erro: returnText, ...where });
   emit(hooks, { type: 'row-error', rowNumber: linha, message: returnText, totals: totalsNow(report) });
 }

@@ -267,11 +267,13 @@ function reserveSequence(config: RunConfig, plan: CpfSequenceBatch, now: Now): R
 function noteRecovery(state: RunState, recovery: JournalRecovery): void {
   const totals = state.report.totais;
   totals.totalRecuperados = recovery.recoveredRows.length;
-  totals.totalEnvioIncerto += recovery.uncertainRows.length;
+  totals.totalEnvioIncerto += recovery.uncertainRows.length + recovery.unmatchedLeads.length;
+  const leadsNaoEncontrados = recovery.unmatchedLeads.map((lead) => ({ linha: lead.row, telefone: lead.phone, cpf: lead.cpf, email: lead.email }));
   state.report.recuperacao = {
     linhasRecuperadas: recovery.recoveredRows,
     linhasIncertas: recovery.uncertainRows,
     linhasNaoEncontradas: recovery.unmatchedRows,
+    ...(leadsNaoEncontrados.length > 0 ? { leadsNaoEncontrados } : {}),
   };
   state.logger.warn('Diario de envio de execucao interrompida aplicado a planilha', {
     totalRecuperados: recovery.recoveredRows.length,
@@ -280,4 +282,7 @@ function noteRecovery(state: RunState, recovery: JournalRecovery): void {
     linhasNaoEncontradas: recovery.unmatchedRows,
     sequenciaDevolvidaAte: recovery.releasedTo,
   });
+  for (const lead of leadsNaoEncontrados) {
+    state.logger.warn('Envio incerto de lead cuja linha nao foi encontrada: nenhuma linha com este telefone, CPF ou e-mail sera enviada', lead);
+  }
 }

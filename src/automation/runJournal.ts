@@ -3,7 +3,7 @@
 // what was sent. One journal per sheet, named after the sheet's real path, in the application's own folder; a
 // save of the sheet makes the entries before it redundant, and they are dropped.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Now } from '../clock';
 import { CONTROL_COLUMN_FIELDS, CONTROL_COLUMNS } from '../controlColumns';
@@ -28,6 +28,8 @@ export interface JournalIntent {
   rowKey: string;
   phone: string;
   cpf: string;
+  /** Missing in journals of earlier versions. */
+  email?: string;
   importId: string;
   attempt: number;
   /** The synthetic CPF number the lead carries, or null. */
@@ -71,6 +73,21 @@ const openJournals = new Set<string>();
 
 export function isJournalOpen(path: string): boolean {
   return openJournals.has(path);
+}
+
+/** The folder of the application's data root that holds the run journals. */
+export const JOURNAL_FOLDER = 'journal';
+
+/** The journals in a folder, each with the real path of the sheet it was written for (empty when unreadable). */
+export function listJournals(journalDir: string): Array<{ journalPath: string; spreadsheetPath: string }> {
+  if (!existsSync(journalDir)) return [];
+  return readdirSync(journalDir)
+    .filter((name) => name.endsWith('.jsonl'))
+    .map((name) => {
+      const journalPath = join(journalDir, name);
+      const [first] = readJournal(journalPath);
+      return { journalPath, spreadsheetPath: first?.kind === 'sheet' ? first.path : '' };
+    });
 }
 
 /** Where the journal of a sheet lives: its real path hashed, so two names of one file share one journal. */

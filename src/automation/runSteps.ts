@@ -65,9 +65,20 @@ export type AutomationEvent =
   | { type: 'run-error'; message: string; reportPath: string | null; reportCsvPath: string | null }
   | { type: 'run-paused' | 'run-resumed' | 'run-cancel-requested' };
 
+type ResultStatus = Extract<RunLineStatus, 'EXPORTADO' | 'SIMULADO' | 'ENVIADO' | 'ERRO' | 'ENVIO_INCERTO'>;
+
+/** A lead's outcome, told once it is in the journal and the sheet in memory. */
+export interface LeadOutcome {
+  rowNumber: number;
+  status: ResultStatus;
+  message: string;
+}
+
 /** How the caller watches and steers a run; every member may be missing. */
 export interface RunHooks {
   onEvent?: (event: AutomationEvent) => void;
+  /** Told every lead's outcome as it happens, so a stop of the process loses none; a throw ends the run. */
+  onLeadOutcome?: (outcome: LeadOutcome) => void;
   waitWhilePaused?: () => Promise<void>;
   shouldCancel?: () => boolean;
 }
@@ -120,7 +131,6 @@ export function shouldCountAsSent(result: Pick<ConnectorSendResult, 'success' | 
   return result.success === true && statusOf(result) !== 'simulated';
 }
 
-type ResultStatus = Extract<RunLineStatus, 'EXPORTADO' | 'SIMULADO' | 'ENVIADO' | 'ERRO' | 'ENVIO_INCERTO'>;
 
 /** The report line status of a result: ERRO (or ENVIO_INCERTO) for a failure, else by the connector's status. */
 export function lineStatusForConnectorResult(result: Pick<ConnectorSendResult, 'success' | 'status'>): ResultStatus {

@@ -5,12 +5,16 @@ import { CONTROL_STATUS } from '../sendStatus';
 
 export const UNCERTAIN_SEND_TEXTS = {
   interrupted: 'Envio interrompido antes da resposta do destino.',
+  editedRow: 'Envio interrompido de um lead cuja linha foi alterada depois: a linha traz o mesmo telefone, CPF ou e-mail.',
   noAnswer: 'Envio incerto: o pedido saiu, mas o destino nao respondeu',
   advice: 'Confira no destino se o lead chegou e limpe o STATUS_ENVIO para envia-lo de novo.',
 } as const;
 
 /** The text of a send that stopped with the process, before any answer. */
 export const INTERRUPTED_SEND_MESSAGE = `${UNCERTAIN_SEND_TEXTS.interrupted} ${UNCERTAIN_SEND_TEXTS.advice}`;
+
+/** The text of a row held because it carries a lead whose interrupted send was from a row since edited. */
+export const EDITED_ROW_SEND_MESSAGE = `${UNCERTAIN_SEND_TEXTS.editedRow} ${UNCERTAIN_SEND_TEXTS.advice}`;
 
 /** The text of a send whose request left and got no answer, with the transport's own words. */
 export function unansweredSendMessage(detail: string): string {

@@ -12,7 +12,7 @@ import { findPackageRoot } from '../database/packageRoot';
 import { normalizeImportacaoId } from '../importId';
 import { findSpreadsheetInDirectory, resolveSpreadsheetPath } from '../spreadsheet';
 import { parseTerminalArguments } from './arguments';
-import { failureLine } from './failureLine';
+import { failureLine } from '../failureLine';
 import { withPrompt, type Ask } from './prompt';
 import { runSummaryLines, troubledLeads } from './runSummary';
 import { terminalConsole, type TerminalOutput } from './terminalConsole';

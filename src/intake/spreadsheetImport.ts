@@ -2,7 +2,7 @@
 // converted to .xlsx on the way), recorded in the import history and made the current spreadsheet. From then on
 // validations and runs touch only that copy.
 import { createHash } from 'node:crypto';
-import { copyFileSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SHEET_NAME, type RunConfig } from '../automation/config';
 import type { DatabaseConnection } from '../database/connection';
@@ -11,9 +11,12 @@ import { createImport, getImportById, type ImportRecord } from '../database/repo
 import { normalizeDestinationType, sanitizePersistableDestinationConfig, type DestinationType } from '../destinations';
 import { validateSpreadsheetFilePath } from '../interfaceMode';
 import { timestampForFile } from '../localTime';
+import { claimFirstFreeName } from '../exclusiveFile';
 import { getCurrentImportId, type AppSettings } from '../settings';
 import { readWorkbookFile, saveWorkbook, type Workbook } from '../spreadsheet';
-import { asText } from '../text';
+import { replaceFile, type KeptProperties } from '../spreadsheet/fileWrite';
+import { asText, utf8StartWithin } from '../text';
+import { readHeaderRow } from './headerRow';
 import { resolveSelection, assertSelectionReady } from './selection';
 import type { WorkflowEnv } from './workflowEnv';
 
@@ -116,6 +119,57 @@ function isRegularFile(filePath: string): boolean {
   }
 }
 
+// A file name may take 255 bytes on every file system the application runs on, and the temporary file a copy is
+// written through adds 42 to the copy's name (".", "." and a UUID, ".tmp").
+const MAX_NAME_BYTES = 255 - 42;
+// Room for the "-N" a second copy within the same second takes.
+const ATTEMPT_ROOM = 8;
+const COPY_EXTENSION = '.xlsx';
+
+/** The copy's name before its free-name suffix: the source's stem, shortened to fit, and the time of the import. */
+function copyStemFor(fileName: string, stamp: string): string {
+  const extension = path.extname(fileName);
+  const stem = sanitizeFileName(fileName.slice(0, fileName.length - extension.length));
+  const suffix = `-${stamp}`;
+  const room = MAX_NAME_BYTES - Buffer.byteLength(suffix + COPY_EXTENSION, 'utf8') - ATTEMPT_ROOM;
+  return `${utf8StartWithin(stem, room).trim() || 'planilha'}${suffix}`;
+}
+
+// The copy is the user's alone whatever the source's permissions; only the owner may ever read it.
+const PRIVATE_MODE = 0o600;
+
+/** Takes the first free name of the copy as an empty private file, so no other import's copy is ever replaced. */
+function claimCopyName(folder: string, stem: string): { path: string; kept: KeptProperties } {
+  return claimFirstFreeName(folder, stem, COPY_EXTENSION, (candidate) => {
+    const fd = openSync(candidate, 'wx', PRIVATE_MODE);
+    try {
+      const { uid, gid } = fstatSync(fd);
+      return { path: candidate, kept: { mode: PRIVATE_MODE, uid, gid } };
+    } finally {
+      closeSync(fd);
+    }
+  });
+}
+
+function removeQuietly(filePath: string): void {
+  try {
+    unlinkSync(filePath);
+  } catch {
+    // Never made, or already gone.
+  }
+}
+
+// The copy's bytes go to a temporary file that is renamed over the claimed name once they reached the disk.
+function writeCopy(source: string, target: { path: string; kept: KeptProperties }, extension: string, sheetName: string): void {
+  if (extension === '.xlsx') replaceFile(target.path, [readFileSync(source)], target.kept);
+  else convertWorkbookToXlsx(source, target.path, sheetName);
+}
+
+/**
+ * Copies the operator's file into the spreadsheets folder under a name of its own, records the import and makes it
+ * the current spreadsheet. A file that cannot be read as a sheet is refused with nothing left behind: no copy, no
+ * history row, the settings as they were.
+ */
 export function importSpreadsheetFile(env: WorkflowEnv, sourcePath: unknown): ImportedSpreadsheet {
   const dirs = env.ensureAppDirs();
   const settings = env.readSettings();
@@ -126,13 +180,19 @@ export function importSpreadsheetFile(env: WorkflowEnv, sourcePath: unknown): Im
   if (!isRegularFile(source)) throw new Error(IMPORT_TEXTS.notFound);
 
   const fileName = path.basename(source);
-  const extension = path.extname(fileName).toLowerCase();
-  const stem = sanitizeFileName(fileName.slice(0, fileName.length - extension.length));
-  const target = path.join(dirs.spreadsheetsDir, `${stem}-${timestampForFile(env.now())}.xlsx`);
-  if (extension === '.xlsx') copyFileSync(source, target);
-  else convertWorkbookToXlsx(source, target, asText(settings.sheetName) || DEFAULT_SHEET_NAME);
-
-  const importRecord = createImportRecordForFile(env, target, fileName, settings);
-  const merged = env.writeSettings({ spreadsheetPath: target, currentImportId: importRecord.id });
-  return { spreadsheetPath: target, settings: merged, importRecord };
+  const sheetName = asText(settings.sheetName) || DEFAULT_SHEET_NAME;
+  const target = claimCopyName(dirs.spreadsheetsDir, copyStemFor(fileName, timestampForFile(env.now())));
+  try {
+    writeCopy(source, target, path.extname(fileName).toLowerCase(), sheetName);
+    readHeaderRow(target.path, sheetName);
+    const db = env.getDb();
+    return db.transaction(() => {
+      const importRecord = createImportRecordForFile(env, target.path, fileName, settings);
+      const merged = env.writeSettings({ spreadsheetPath: target.path, currentImportId: importRecord.id });
+      return { spreadsheetPath: target.path, settings: merged, importRecord };
+    })();
+  } catch (error) {
+    removeQuietly(target.path);
+    throw error;
+  }
 }

@@ -8,6 +8,7 @@ import { createAuditLog } from '../database/repositories/auditLog';
 import type { CampaignRecord } from '../database/repositories/campaigns';
 import type { CompanyRecord } from '../database/repositories/companies';
 import { parseDestinationConfig } from '../destinations';
+import { recognizedFailure } from '../failureLine';
 import type { AppSettings } from '../settings';
 import { asText } from '../text';
 import type { PublicUser } from '../users';
@@ -50,10 +51,14 @@ interface CodedError {
 
 const codedError = (error: unknown): CodedError => (error !== null && typeof error === 'object' ? (error as CodedError) : {});
 
+/**
+ * The operator's text of a failed Brivanta operation: the configuration issue's own text, a file-system or network
+ * fault named in Portuguese, else the failure's message; a thrown value without one gives the generic text.
+ */
 export function safeBrivantaOperationalErrorMessage(error: unknown): string {
   const { message, code, details } = codedError(error);
-  const text = error instanceof Error || typeof message === 'string' ? asText(message) : asText(error);
-  if (code !== BRIVANTA_CONFIG_INCOMPLETE || !Array.isArray(details)) return text || BRIVANTA_OPERATION_TEXTS.operationalFailure;
+  const text = typeof message === 'string' ? message.trim() : typeof error === 'string' ? error.trim() : '';
+  if (code !== BRIVANTA_CONFIG_INCOMPLETE || !Array.isArray(details)) return recognizedFailure(error) ?? (text || BRIVANTA_OPERATION_TEXTS.operationalFailure);
   const codes = new Set(details.map((detail) => asText(codedError(detail).code)));
   return ISSUE_TEXTS.find(([issue]) => codes.has(issue))?.[1] ?? (text || BRIVANTA_OPERATION_TEXTS.incomplete);
 }

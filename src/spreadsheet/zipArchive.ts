@@ -57,11 +57,30 @@ const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 const MAX_COMMENT = 0xffff;
 const ZIP64_MARK = 0xffffffff;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_LOCATOR_SIZE = 20;
+const ZIP64_EXTRA_ID = 0x0001;
 const FLAG_ENCRYPTED = 0x0001;
 const FLAG_UTF8 = 0x0800;
 
 function fail(detail: string): never {
   throw zipFormatError(detail);
+}
+
+const UNSUPPORTED_ZIP64 = 'zip de 64 bits nao suportado';
+const DAMAGED_DIRECTORY = 'diretorio do zip danificado';
+
+// A field at its largest value is a 64-bit archive's mark only when the archive carries the 64-bit record that
+// holds the real value; without it the field is simply wrong.
+function hasZip64Locator(bytes: Buffer, end: number): boolean {
+  return end >= ZIP64_LOCATOR_SIZE && bytes.readUInt32LE(end - ZIP64_LOCATOR_SIZE) === ZIP64_LOCATOR_SIGNATURE;
+}
+
+function hasZip64Extra(extra: Buffer): boolean {
+  for (let at = 0; at + 4 <= extra.length; at += 4 + extra.readUInt16LE(at + 2)) {
+    if (extra.readUInt16LE(at) === ZIP64_EXTRA_ID) return true;
+  }
+  return false;
 }
 
 function findEnd(bytes: Buffer): number {
@@ -73,17 +92,20 @@ function findEnd(bytes: Buffer): number {
 }
 
 function readCentralEntry(bytes: Buffer, at: number, directoryEnd: number): { entry: ZipEntry; localOffset: number; next: number } {
-  if (at + CENTRAL_SIZE > directoryEnd || bytes.readUInt32LE(at) !== CENTRAL_SIGNATURE) fail('diretorio do zip danificado');
+  if (at + CENTRAL_SIZE > directoryEnd || bytes.readUInt32LE(at) !== CENTRAL_SIGNATURE) fail(DAMAGED_DIRECTORY);
   const nameLength = bytes.readUInt16LE(at + 28);
   const extraLength = bytes.readUInt16LE(at + 30);
   const commentLength = bytes.readUInt16LE(at + 32);
   const next = at + CENTRAL_SIZE + nameLength + extraLength + commentLength;
-  if (next > directoryEnd) fail('diretorio do zip danificado');
+  if (next > directoryEnd) fail(DAMAGED_DIRECTORY);
   const flags = bytes.readUInt16LE(at + 8);
   const compressedSize = bytes.readUInt32LE(at + 20);
   const size = bytes.readUInt32LE(at + 24);
   const localOffset = bytes.readUInt32LE(at + 42);
-  if (compressedSize === ZIP64_MARK || size === ZIP64_MARK || localOffset === ZIP64_MARK) fail('zip de 64 bits nao suportado');
+  if (compressedSize === ZIP64_MARK || size === ZIP64_MARK || localOffset === ZIP64_MARK) {
+    const extraStart = at + CENTRAL_SIZE + nameLength;
+    fail(hasZip64Extra(bytes.subarray(extraStart, extraStart + extraLength)) ? UNSUPPORTED_ZIP64 : DAMAGED_DIRECTORY);
+  }
   const nameBytes = Buffer.from(bytes.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength));
   const entry: ZipEntry = {
     name: nameBytes.toString(flags & FLAG_UTF8 ? 'utf8' : 'latin1'),
@@ -124,8 +146,9 @@ export function readZipEntries(bytes: Buffer, limits: ZipLimits): ZipEntry[] {
   const count = bytes.readUInt16LE(end + 10);
   const directorySize = bytes.readUInt32LE(end + 12);
   const directoryOffset = bytes.readUInt32LE(end + 16);
-  if (count !== bytes.readUInt16LE(end + 8)) fail('diretorio do zip danificado');
-  if (directoryOffset === ZIP64_MARK || directorySize === ZIP64_MARK || count === 0xffff) fail('zip de 64 bits nao suportado');
+  if (count !== bytes.readUInt16LE(end + 8)) fail(DAMAGED_DIRECTORY);
+  if (hasZip64Locator(bytes, end)) fail(UNSUPPORTED_ZIP64);
+  if (directoryOffset === ZIP64_MARK || directorySize === ZIP64_MARK) fail(DAMAGED_DIRECTORY);
   const directoryEnd = directoryOffset + directorySize;
   if (directoryEnd > end) fail('o arquivo esta incompleto (diretorio do zip fora do arquivo)');
 

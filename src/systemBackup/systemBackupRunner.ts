@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { systemNow, type Now } from '../clock';
 import type { DatabaseConnection } from '../database/connection';
 import { getSetting, setSetting } from '../database/repositories/appSettings';
+import { operatorMessage } from '../failureLine';
 import { createAuditLog } from '../database/repositories/auditLog';
 import { normalizeBackupType, systemBackupDir, type BackupEntry, type BackupStatus, type BackupType } from './backupModel';
 import { getBackupStatus, listSystemBackups } from './backupListing';
@@ -59,6 +60,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the page shows of a failure: the cause in Portuguese; the platform's own words go to the log. */
+const shownMessage = (error: unknown): string => operatorMessage(error, BACKUP_TEXTS.backupFailedLog);
+
 export function createSystemBackupRunner(options: SystemBackupRunnerOptions): SystemBackupRunner {
   const logger = options.logger ?? console;
   const now = options.now ?? systemNow;
@@ -100,7 +104,7 @@ export function createSystemBackupRunner(options: SystemBackupRunnerOptions): Sy
       const message = messageOf(error);
       audit(db, 'system_backup_failed', { type: backupType, error: message.slice(0, AUDIT_ERROR_CHARS) });
       logger.error(BACKUP_TEXTS.backupFailedLog, error);
-      options.sendEvent({ status: 'error', type: backupType, error: message });
+      options.sendEvent({ status: 'error', type: backupType, error: shownMessage(error) });
       throw error;
     } finally {
       backupInProgress = false;
@@ -150,7 +154,7 @@ export function createSystemBackupRunner(options: SystemBackupRunnerOptions): Sy
         const backup = await runSystemBackup('manual', BACKUP_TEXTS.manualNotes);
         return { ok: true, backup, backups: listSystemBackups(options.ensureAppDirs().dataRoot) };
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: shownMessage(error) };
       }
     },
     handleBackupListRequest() {
@@ -158,7 +162,7 @@ export function createSystemBackupRunner(options: SystemBackupRunnerOptions): Sy
         const status = getBackupStatus(options.ensureAppDirs().dataRoot);
         return { ok: true, backups: status.backups, status };
       } catch (error) {
-        return { ok: false, error: messageOf(error) };
+        return { ok: false, error: shownMessage(error) };
       }
     },
     async handleOpenBackupsFolderRequest() {

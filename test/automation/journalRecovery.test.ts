@@ -63,14 +63,21 @@ describe('a leftover journal', () => {
     leftoverJournal(f, (journal) => {
       journal.intent(intentFor(f, 1, {}));
       journal.outcome({ rowIndex: 1, reached: true, values: sent });
-      journal.intent(intentFor(f, 2, {}));
+      journal.intent({ ...intentFor(f, 2, {}), phone: '5511911110002' });
     });
     // The operator put a row above Ana and removed Bia before the next reading.
     writeWorkbook(f.spreadsheetPath, { [SHEET]: [HEADER, lead('Zeca', '11911110009'), lead('Ana', '11911110001')] });
 
     const { outcome } = await recordRun(f.config());
     expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual(['', 'ENVIADO']);
-    expect(outcome.report.recuperacao).toEqual({ linhasRecuperadas: [3], linhasIncertas: [], linhasNaoEncontradas: [3] });
+    expect(outcome.report.recuperacao).toEqual({
+      linhasRecuperadas: [3],
+      linhasIncertas: [],
+      linhasNaoEncontradas: [3],
+      leadsNaoEncontrados: [{ linha: 3, telefone: '5511911110002', cpf: '', email: '' }],
+    });
+    expect(outcome.report.totais.totalEnvioIncerto).toBe(1);
+    expect(readFileSync(outcome.report.log!, 'utf8')).toMatch(/\[WARN\] Envio incerto de lead cuja linha nao foi encontrada.*"telefone":"5511911110002"/);
   });
 
   it('is applied before a validation, which then sees the recovered rows', () => {
@@ -147,6 +154,45 @@ describe('a leftover journal', () => {
 
     inspectSpreadsheet(f.config(), { now });
     expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual(['ENVIO_INCERTO']);
+    expect(readdirSync(journalDir)).toEqual([]);
+  });
+});
+
+describe('an interrupted send whose row was edited or removed before the next reading', () => {
+  const inFlight = (f: Fixture, identity: Partial<JournalIntent>, reached?: boolean) =>
+    leftoverJournal(f, (journal) => {
+      journal.intent({ ...intentFor(f, 2, {}), phone: '5511911110002', cpf: '', email: 'bia@exemplo.com', ...identity });
+      if (reached !== undefined) journal.outcome({ rowIndex: 2, reached, values: reached ? sent : {} });
+    });
+  const bia = (phone: string, email: string, cpf = '') => ['Bia', phone, email, cpf, '', '', ''];
+
+  it.each<[string, string[], Partial<JournalIntent>, boolean | undefined, string[]]>([
+    ['its e-mail changed, no answer known: held by its phone', bia('11911110002', 'outra@exemplo.com'), {}, undefined, ['', 'ENVIO_INCERTO']],
+    ['its e-mail changed, sent: held by its phone', bia('11911110002', 'outra@exemplo.com'), {}, true, ['', 'ENVIO_INCERTO']],
+    ['its phone changed: held by its e-mail', bia('11922220002', 'bia@exemplo.com'), {}, undefined, ['', 'ENVIO_INCERTO']],
+    ['its phone and e-mail changed: held by its CPF', bia('11922220002', 'b@x.com', '529.982.247-25'), { cpf: '52998224725' }, undefined, ['', 'ENVIO_INCERTO']],
+    ['its phone changed and its request never left: sendable', bia('11922220002', 'b@x.com'), {}, false, ['', '']],
+  ])('%s', (_case, edited, identity, reached, statuses) => {
+    const f = fixture([HEADER, lead('Ana', '11911110001'), ['Bia', '11911110002', 'bia@exemplo.com', '', '', '', '']]);
+    inFlight(f, identity, reached);
+    writeWorkbook(f.spreadsheetPath, { [SHEET]: [HEADER, lead('Ana', '11911110001'), edited] });
+    const inspection = inspectSpreadsheet(f.config(), { now });
+    expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual(statuses);
+    expect(inspection.rows[1]!.eligible).toBe(statuses[1] === '');
+  });
+
+  it('keeps a lead no row carries, and holds the row that comes to carry it at a later reading', () => {
+    const f = fixture([HEADER, lead('Ana', '11911110001'), ['Bia', '11911110002', 'bia@exemplo.com', '', '', '', '']]);
+    inFlight(f, {});
+    writeWorkbook(f.spreadsheetPath, { [SHEET]: [HEADER, lead('Ana', '11911110001')] });
+    inspectSpreadsheet(f.config(), { now });
+    const journalDir = f.config().journalDir;
+    expect(readdirSync(journalDir)).toEqual([expect.stringMatching(/\.held\.json$/)]);
+
+    writeWorkbook(f.spreadsheetPath, { [SHEET]: [HEADER, lead('Ana', '11911110001'), lead('Beatriz', '(11) 91111-0002')] });
+    const inspection = inspectSpreadsheet(f.config(), { now });
+    expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual(['', 'ENVIO_INCERTO']);
+    expect(inspection.rows.map((row) => row.eligible)).toEqual([true, false]);
     expect(readdirSync(journalDir)).toEqual([]);
   });
 });

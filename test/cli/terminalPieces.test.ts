@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { RunOutcome } from '../../src/automation/runAutomation';
 import { parseTerminalArguments } from '../../src/cli/arguments';
 import { exitCodeFor } from '../../src/cli/corvaneSend';
-import { failureLine } from '../../src/cli/failureLine';
+import { failureLine } from '../../src/failureLine';
 import { withPrompt } from '../../src/cli/prompt';
 import { runSummaryLines } from '../../src/cli/runSummary';
 import { TERMINAL_TEXTS } from '../../src/cli/terminalTexts';
@@ -36,6 +36,9 @@ describe('failureLine', () => {
     ['a denied file', errorWith(`${SPREADSHEET_MESSAGES.notWritable}EACCES: permission denied, open '/x/leads.xlsx'`), 'Sem permissao para acessar: /x/leads.xlsx: confira as permissoes do arquivo ou da pasta.'],
     ['a sheet held by another program', errorWith(`${SPREADSHEET_MESSAGES.notWritable}EBUSY: resource busy or locked, open 'C:\\x.xlsx'`), 'A planilha esta bloqueada por outro programa (Excel ou sincronizador de arquivos): feche-a e execute novamente.'],
     ['a file where a folder goes', errorWith("EEXIST: file already exists, mkdir '/w/reports'", 'EEXIST'), 'Nao foi possivel criar a pasta: /w/reports: ja existe um arquivo com esse nome.'],
+    ['a folder where a file goes', errorWith("EISDIR: illegal operation on a directory, open '/w/reports/r.json'", 'EISDIR'), 'Nao foi possivel gravar o arquivo: /w/reports/r.json: ja existe uma pasta com esse nome.'],
+    ['a name too long', errorWith(`ENAMETOOLONG: name too long, open '/w/${'a'.repeat(8)}'`, 'ENAMETOOLONG'), `Nome de arquivo ou pasta longo demais: /w/${'a'.repeat(8)}.`],
+    ['an aborted answer inside a text of the system', errorWith('Falha no transporte HTTP Brivanta: aborted'), 'Destino inacessivel: a conexao foi encerrada antes da resposta completa.'],
     ['a refused connection', errorWith('connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED'), 'Destino inacessivel: a conexao foi recusada (confira o endereco e se o servico esta no ar).'],
     ['an unknown host', errorWith('getaddrinfo ENOTFOUND crm.invalid', 'ENOTFOUND'), 'Destino inacessivel: o nome do servidor nao foi encontrado (confira o endereco).'],
     ['a hang-up', errorWith('socket hang up', 'ECONNRESET'), 'Destino inacessivel: a conexao foi encerrada antes da resposta completa.'],

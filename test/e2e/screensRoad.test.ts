@@ -258,3 +258,54 @@ describe('the operator\'s road through the screens', () => {
     shell.closeCorvaneDb();
   }, 60_000);
 });
+
+// The AI command view on the real shell: one exchange with the local mock provider, typed into the screen.
+describe('the AI command screen through the real shell', () => {
+  const KEY = 'sk-proj-screenroadkey0123456789';
+  const CPF = '529.982.247-25';
+
+  it('creates a conversation and exchanges a message with the mock provider, storing neither the key nor a CPF', async () => {
+    const dir = makeTempDir();
+    const { runtime, nextAddress } = localRuntime(dir, createMemoryCredentialStore(), builtPages());
+    const shell = createShell({ runtime, env: { CORVANE_USER_DATA_DIR: path.join(dir, 'user-data'), OPENAI_API_KEY: KEY }, warn: () => undefined });
+    await startApplication(shell);
+    await nextAddress(); // the splash
+    const tab = await openTab(await nextAddress());
+    await tab.locator('body.first-admin-mode').waitFor();
+    for (const [field, value] of [['#nameInput', 'Ana Admin'], ['#usernameInput', 'ana'], ['#passwordInput', 'senha-forte-1'], ['#confirmPasswordInput', 'senha-forte-1']]) {
+      await tab.fill(field!, value!);
+    }
+    const navigated = tab.waitForURL(/\/index\.html$/);
+    await tab.click('#submitButton');
+    await navigated;
+    await expect.poll(() => tab.locator('#currentUserTopbar').textContent()).toContain('Ana Admin');
+
+    await tab.click('#aiCommandViewButton');
+    await expect.poll(() => tab.locator('#aiAgentSelect option').count()).toBe(6);
+    expect(await tab.locator('#aiProviderSummary').textContent()).toBe('Provider: Mock local');
+    expect(await tab.locator('#aiAgentDetails').textContent()).toBe('Agente ComercialFuncao: sales · Ativo');
+    expect(await tab.locator('#aiConversationsList').textContent()).toBe('Nenhuma conversa encontrada para os filtros atuais.');
+
+    await tab.fill('#aiConversationTitleInput', `Lead ${CPF}`);
+    await tab.click('#aiCreateConversationButton');
+    await expect.poll(() => tab.locator('#aiStatusMessage').textContent()).toBe('Conversa local criada com sucesso.');
+    await expect.poll(() => tab.locator('#aiMessagesList').textContent()).toBe('Nenhuma mensagem nesta conversa.');
+    expect(await tab.locator('#aiConversationsList .active strong').textContent()).toBe('Lead [cpf]');
+
+    await tab.fill('#aiMessageInput', 'Qual o proximo passo com este lead?');
+    await tab.click('#aiSendMessageButton');
+    await expect.poll(() => tab.locator('#aiStatusMessage').textContent()).toBe('Resposta simulada local gerada. Nenhuma execucao externa foi realizada.');
+    await expect.poll(() => tab.locator('#aiMessagesList .ai-message-head strong').allTextContents()).toEqual(['Voce', 'Assistente local']);
+    expect(await tab.locator('#aiMessagesList .ai-message.assistant .ai-badge').allTextContents()).toEqual(['Mock local', 'Resposta simulada local', 'Nenhuma execucao externa']);
+    expect(await tab.locator('#aiMessagesList .ai-message-text').first().textContent()).toBe('Qual o proximo passo com este lead?');
+    expect(await tab.inputValue('#aiMessageInput')).toBe('');
+
+    const db = shell.state.db!;
+    const stored = JSON.stringify([db.prepare('SELECT * FROM ai_conversations').all(), db.prepare('SELECT * FROM ai_messages').all()]);
+    expect(stored).toContain('Lead [cpf]');
+    expect(stored).toContain('Resposta simulada local do Agente Comercial.');
+    for (const secret of [KEY, CPF, '52998224725']) expect(stored).not.toContain(secret);
+    shell.ai.disposeAiRuntimeComposition();
+    shell.closeCorvaneDb();
+  }, 60_000);
+});

@@ -115,3 +115,48 @@ describe('a terminal run killed at random moments', () => {
     expect(readdirSync(cwd).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
+
+describe('a terminal run killed with a lead in flight whose row is then edited', () => {
+  const rows = [['Nome', 'Telefone', 'Email', 'CPF'], ...Array.from({ length: 8 }, (_, n) => [`Lead ${n + 1}`, phoneOf(n + 1), `lead${n + 1}@exemplo.com`, ''])];
+  // The sheet as the killed run left it, with the row of lead 6, the one in flight, changed.
+  const withNewEmail = (now: string[][]) => now.map((row) => (row[0] === 'Lead 6' ? [row[0], row[1]!, 'outro@exemplo.com', ...row.slice(3)] : row));
+  const withoutIt = (now: string[][]) => now.filter((row) => row[0] !== 'Lead 6');
+
+  it.each<[string, (now: string[][]) => string[][], boolean]>([
+    ['its e-mail changed: the row still carrying its phone is held', withNewEmail, false],
+    ['its row removed: the lead is named, and held once a row carries it again', withoutIt, true],
+  ])('sends it no second time: %s', { timeout: 60_000 }, async (_case, afterKill, named) => {
+    const received = new Map<string, number>();
+    let kill: (() => void) | null = null;
+    const server = await startServer((request, response) => {
+      const { phone } = JSON.parse(request.body) as { phone: string };
+      received.set(phone.slice(-11), (received.get(phone.slice(-11)) ?? 0) + 1);
+      // Lead 6 gets no answer: the process is killed while it is in flight.
+      if (phone.endsWith(phoneOf(6)) && kill) return void kill();
+      response.end('ok');
+    });
+    servers.push(server);
+    const { cwd, sheetPath } = terminalFolder({ DESTINATION_TYPE: 'webhook', DESTINATION_CONFIG_JSON: JSON.stringify({ url: `${server.origin}/hook` }) }, rows);
+
+    const first = startTerminal(cwd, ['--real']);
+    kill = () => first.child.kill('SIGKILL');
+    expect((await first.finished).code).toBeNull();
+    kill = null;
+
+    writeWorkbook(sheetPath, { Leads: afterKill(Object.values(readBack(sheetPath))[0]!) });
+    const second = await runTerminal(cwd, ['--real']);
+    expect(second.code).toBe(2);
+    expect(second.stderr.includes('Envio incerto de lead cuja linha nao foi encontrada')).toBe(named);
+
+    if (named) {
+      // The operator brings the row back, with yet another e-mail: the next run holds it instead of sending it.
+      const [now] = Object.values(readBack(sheetPath));
+      writeWorkbook(sheetPath, { Leads: [...now!, ['Lead 6', phoneOf(6), 'terceiro@exemplo.com', '']] });
+      expect((await runTerminal(cwd, ['--real'])).code).toBe(2);
+    }
+    const statuses = sheetColumns(sheetPath, 'Nome', 'STATUS_ENVIO');
+    expect(statuses.filter(([, status]) => status !== 'ENVIADO')).toEqual([['Lead 6', 'ENVIO_INCERTO']]);
+    expect([...received.values()].filter((count) => count > 1)).toEqual([]);
+  });
+});
+

@@ -88,17 +88,29 @@ describe('start-up', () => {
     expect(runtime.quitRequested).toBe(true);
   });
 
-  it('ends the start with the error box when the database cannot be opened', async () => {
-    const { runtime, shell } = createFakeShell();
+  it.each([
+    ['a text of its own', new Error('Banco de dados em versao desconhecida.'), 'Banco de dados em versao desconhecida.', []],
+    [
+      'a file where the data folder goes',
+      Object.assign(new Error("EEXIST: file already exists, mkdir '/dados/corvane'"), { code: 'EEXIST' }),
+      'Nao foi possivel criar a pasta: /dados/corvane: ja existe um arquivo com esse nome.',
+      ["Falha ao iniciar aplicativo. EEXIST: file already exists, mkdir '/dados/corvane'"],
+    ],
+    ['an English error of a library', new TypeError('Cannot read properties of undefined'), 'Falha ao iniciar aplicativo.', ['Falha ao iniciar aplicativo. Cannot read properties of undefined']],
+    ['a thrown value that is no error', { reason: 'x' }, 'Falha ao iniciar aplicativo.', ['Falha ao iniciar aplicativo. [object Object]']],
+  ])('ends a start that fails with %s with its one line in Portuguese, the detail logged, and exit code 1', async (_case, thrown, shown, logged) => {
+    const warned: string[] = [];
+    const { runtime, shell } = createFakeShell({}, { warn: (message) => void warned.push(message) });
     shell.ensureAppDirs = () => {
-      throw new Error('Banco de dados em versao desconhecida.');
+      throw thrown;
     };
     await startApplication(shell);
     runtime.emitReady();
     await flush();
-    expect(runtime.callsOf('showErrorBox')).toEqual([['Corvane', 'Banco de dados em versao desconhecida.']]);
+    expect(runtime.callsOf('showErrorBox')).toEqual([['Corvane', shown]]);
+    expect(warned).toEqual(logged);
     expect(runtime.windows[0].isDestroyed()).toBe(true);
-    expect(runtime.quitRequested).toBe(true);
+    expect(runtime.callsOf('quit')).toEqual([[1]]);
   });
 
   it('a second process registers every request, opens nothing and quits', async () => {

@@ -149,6 +149,27 @@ describe('import and column mapping', () => {
   });
 });
 
+describe('the current sheet after a restart', () => {
+  it('comes back with its suggested mapping, which once confirmed lets the sheet be validated without a new import', async () => {
+    const page = await openMain({
+      getState: exampleSnapshot({ columnMapping: null, columnMappingSuggestion: exampleMapping(89), settings: exampleSettings({ interfaceMode: 'advanced' }) }),
+      confirmColumnMapping: { ok: true, columnMapping: exampleMapping(100, 'Confirmado pelo usuario') },
+      validateSpreadsheet: { ok: true, validation: examplePreview(5) },
+    });
+    await page.locator('#mappingPanel:not(.hidden)').waitFor();
+    expect(await pageState(page)).toMatchObject({ mappingStatus: 'suggested', validationStatus: 'imported' });
+    expect(await isDisabled(page, 'validateButton')).toBe(true);
+    expect(await isDisabled(page, 'confirmMappingButton')).toBe(false);
+
+    await page.click('#confirmMappingButton');
+    await expect.poll(async () => (await pageState(page)).mappingStatus).toBe('confirmed');
+    expect(await isDisabled(page, 'validateButton')).toBe(false);
+    await page.click('#validateButton');
+    await expect.poll(async () => (await pageState(page)).validationStatus).toBe('valid');
+    expect(await callsOf(page, 'importSpreadsheet')).toEqual([]);
+  });
+});
+
 describe('validation and the workspace buttons', () => {
   const buttonStates = (page: Page) =>
     page.evaluate(() => {

@@ -187,6 +187,21 @@ describe('send confirmation and the run', () => {
     expect(await pageState(page)).toMatchObject({ hasCurrentReport: true, validationStatus: 'completed' });
   });
 
+  it('keeps the selection, the sheet name, the import id and the mapping controls disabled while the run lasts', async () => {
+    const controls = [
+      'companySelect', 'campaignSelect', 'sheetNameInput', 'importacaoIdInput', 'campaignInput',
+      'confirmMappingButton', 'saveMappingButton', 'cancelMappingButton', 'reloadMappingButton',
+      'quickMappingContinueButton', 'quickMappingReviewButton',
+    ];
+    const page = await openMain({ getState: validatedSnapshot(10), saveSettings: exampleSettings(), startAutomation: { __deferred: true } });
+    await startRun(page);
+    for (const id of controls) expect(await isDisabled(page, id), id).toBe(true);
+    await emit(page, 'automation', { type: 'run-finished', report: { totais: runTotals(10, 0) } });
+    await settle(page, 'startAutomation', { ok: true, reportPath: 'r.json', reportCsvPath: 'r.csv', totals: runTotals(10, 0) });
+    await expect.poll(async () => (await pageState(page)).running).toBe(false);
+    for (const id of ['companySelect', 'campaignSelect', 'sheetNameInput', 'importacaoIdInput', 'campaignInput']) expect(await isDisabled(page, id), id).toBe(false);
+  });
+
   it('keeps the report of a run that failed after writing it, and follows the dropped validation', async () => {
     const page = await openMain({
       getState: validatedSnapshot(10),

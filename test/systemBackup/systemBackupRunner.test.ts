@@ -95,9 +95,25 @@ describe('manual backups', () => {
     const { runner, db, events, logged } = harness();
     db.close();
     const answer = await runner.handleBackupCreateRequest();
-    expect(answer).toEqual({ ok: false, error: 'The database connection is not open' });
+    // The library's English words stay in the log.
+    expect(answer).toEqual({ ok: false, error: 'Falha ao criar backup do sistema.' });
     expect(logged.map((args) => args[0])).toEqual(['Falha ao registrar auditoria de backup.', 'Falha ao criar backup do sistema.']);
-    expect(events).toEqual([{ status: 'error', type: 'manual', error: 'The database connection is not open' }]);
+    expect(String(logged[1]![1])).toContain('The database connection is not open');
+    expect(events).toEqual([{ status: 'error', type: 'manual', error: 'Falha ao criar backup do sistema.' }]);
+  });
+
+  it.each([
+    ['a folder where the archive goes', Object.assign(new Error("EISDIR: illegal operation on a directory, open '/dados/backups/x.zip'"), { code: 'EISDIR' }), "Nao foi possivel gravar o arquivo: /dados/backups/x.zip: ja existe uma pasta com esse nome."],
+    ['a full disk', Object.assign(new Error("ENOSPC: no space left on device, write"), { code: 'ENOSPC' }), 'Disco cheio: nao ha espaco para gravar. Libere espaco e execute novamente.'],
+    ['a system code the table does not name', Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' }), 'Falha ao criar backup do sistema.'],
+    ['a thrown value that is no error', { reason: 'x' }, 'Falha ao criar backup do sistema.'],
+  ])('names the failure of %s in Portuguese to the page, the detail in the log', async (_case, thrown, shown) => {
+    const { runner, events, logged } = harness({}, (real) =>
+      new Proxy(real, { get: (target, property) => (property === 'backup' ? () => Promise.reject(thrown) : Reflect.get(target, property, target)) }),
+    );
+    expect(await runner.handleBackupCreateRequest()).toEqual({ ok: false, error: shown });
+    expect(events).toEqual([{ status: 'error', type: 'manual', error: shown }]);
+    expect(logged).toEqual([['Falha ao criar backup do sistema.', thrown]]);
   });
 });
 

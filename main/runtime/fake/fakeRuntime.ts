@@ -258,8 +258,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     isPackaged: () => options.isPackaged ?? false,
     whenReady: () => ready.promise,
     on: (event, listener) => lifecycle.on(event, listener),
-    quit() {
-      record('quit', []);
+    quit(exitCode?: number) {
+      record('quit', exitCode === undefined ? [] : [exitCode]);
       if (quitRequested) return;
       quitRequested = true;
       lifecycle.emit('before-quit');

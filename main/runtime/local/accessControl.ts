@@ -29,6 +29,13 @@ export interface LaunchTarget {
 export interface AccessControl {
   /** A code for the window's current load; the codes of its earlier loads stop working. */
   issueLaunchCode(target: LaunchTarget): string;
+  /**
+   * A code for whatever page `resolve` names when the code is redeemed (the one address a person is given to
+   * open); the earlier such code stops working. A null target refuses the code, which is spent all the same.
+   */
+  issueEntryCode(resolve: () => LaunchTarget | null): string;
+  /** The lifetime of every code, from its issue. */
+  readonly launchCodeTtlMs: number;
   /** The target of a live code, which is spent by this call; null for an unknown, spent or expired code. */
   redeemLaunchCode(code: string): LaunchTarget | null;
   /** The window's session token, made on first use and kept until the window closes. */
@@ -44,21 +51,28 @@ export interface AccessControl {
 
 export function createAccessControl(options: { now: Now; launchCodeTtlMs?: number }): AccessControl {
   const ttl = options.launchCodeTtlMs ?? DEFAULT_LAUNCH_CODE_TTL_MS;
-  const codes = new Map<string, LaunchTarget & { expiresAt: number }>();
+  // An entry code belongs to no window (null) until it is redeemed.
+  const codes = new Map<string, { windowId: number | null; target: () => LaunchTarget | null; expiresAt: number }>();
   const sessions = new Map<number, string>();
   const pageKeys = new Map<number, string>();
 
-  const forgetCodesOf = (windowId: number) => {
+  const forgetCodesOf = (windowId: number | null) => {
     for (const [code, entry] of codes) if (entry.windowId === windowId) codes.delete(code);
+  };
+  const issue = (windowId: number | null, target: () => LaunchTarget | null) => {
+    forgetCodesOf(windowId);
+    const code = newSecret();
+    codes.set(code, { windowId, target, expiresAt: options.now().getTime() + ttl });
+    return code;
   };
 
   const access: AccessControl = {
+    launchCodeTtlMs: ttl,
     issueLaunchCode(target) {
-      forgetCodesOf(target.windowId);
-      const code = newSecret();
-      codes.set(code, { ...target, expiresAt: options.now().getTime() + ttl });
-      return code;
+      const fixed = { windowId: target.windowId, pagePath: target.pagePath };
+      return issue(target.windowId, () => fixed);
     },
+    issueEntryCode: (resolve) => issue(null, resolve),
     redeemLaunchCode(code) {
       const nowMs = options.now().getTime();
       let found: string | null = null;
@@ -69,7 +83,7 @@ export function createAccessControl(options: { now: Now; launchCodeTtlMs?: numbe
       if (found === null) return null;
       const entry = codes.get(found)!;
       codes.delete(found);
-      return { windowId: entry.windowId, pagePath: entry.pagePath };
+      return entry.target();
     },
     sessionToken(windowId) {
       let token = sessions.get(windowId);

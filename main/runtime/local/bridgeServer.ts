@@ -7,6 +7,7 @@ import { RUNTIME_TEXTS } from '../runtimeTexts';
 import { headersAllowed, SESSION_COOKIE, type AccessControl } from './accessControl';
 import type { FileDialogs } from './fileDialogs';
 import { wellFormedTarget } from './requestTarget';
+import { redirectPage } from './redirectPage';
 import { resolveStaticFile, type StaticMount } from './staticFiles';
 import {
   BRIDGE_PATH,
@@ -22,6 +23,9 @@ import {
   type CoreMessage,
   type PageControlMessage,
 } from './wireProtocol';
+
+/** What a browser says of a launch that a page of another origin started (the redirect page a default browser opens). */
+const LAUNCHES_FROM_ELSEWHERE = new Set(['cross-site', 'same-site']);
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
@@ -112,11 +116,17 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
     if (target.path === LAUNCH_PATH && request.method === 'GET') {
       const launched = access.redeemLaunchCode(target.query.get('code') ?? '');
-      if (!launched) return refuse(response);
+      if (!launched) return finish(response, 403, RUNTIME_TEXTS.launchRefused);
       const token = access.sessionToken(launched.windowId);
       const pageKey = access.issuePageKey(launched.windowId);
       response.setHeader('Set-Cookie', `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-      response.writeHead(303, { Location: `${launched.pagePath}#${PAGE_KEY_FRAGMENT}${pageKey}` });
+      const page = `${launched.pagePath}#${PAGE_KEY_FRAGMENT}${pageKey}`;
+      // A launch another origin's page started would carry no strict cookie on to the page: one step here first.
+      if (LAUNCHES_FROM_ELSEWHERE.has(String(request.headers['sec-fetch-site']))) {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        return response.end(redirectPage(page));
+      }
+      response.writeHead(303, { Location: page });
       return response.end();
     }
 

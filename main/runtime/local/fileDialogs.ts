@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { utf8StartWithin } from '../../../src/text';
 import type { OpenDialogResult } from '../desktopRuntime';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
@@ -15,18 +16,6 @@ const MAX_EXTENSION_BYTES = 20;
 const FOLDER_PREFIX = 'corvane-files-';
 const FOLDER_NAME = /^corvane-files-(\d+)-/;
 
-/** The longest start of `text` that fits in `bytes` bytes of UTF-8, never cutting a character in two. */
-function startWithin(text: string, bytes: number): string {
-  let kept = '';
-  let used = 0;
-  for (const character of text) {
-    used += Buffer.byteLength(character, 'utf8');
-    if (used > bytes) break;
-    kept += character;
-  }
-  return kept;
-}
-
 /** The picked file's own name, reduced to one safe segment of the local file system. */
 export function safeUploadName(name: string, platform: NodeJS.Platform = process.platform): string {
   let base = name.split(/[\\/]/).pop() ?? '';
@@ -36,9 +25,9 @@ export function safeUploadName(name: string, platform: NodeJS.Platform = process
   if (base === '' || base === '.' || base === '..') return 'arquivo';
   if (Buffer.byteLength(base, 'utf8') <= MAX_NAME_BYTES) return base;
   const fullExtension = path.extname(base);
-  const extension = startWithin(fullExtension, MAX_EXTENSION_BYTES);
+  const extension = utf8StartWithin(fullExtension, MAX_EXTENSION_BYTES);
   const stem = base.slice(0, base.length - fullExtension.length);
-  return startWithin(stem, MAX_NAME_BYTES - Buffer.byteLength(extension, 'utf8')) + extension;
+  return utf8StartWithin(stem, MAX_NAME_BYTES - Buffer.byteLength(extension, 'utf8')) + extension;
 }
 
 function processAlive(pid: number): boolean {

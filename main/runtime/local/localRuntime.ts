@@ -14,17 +14,22 @@ import { launchChromiumWindow } from './chromium/chromiumWindow';
 import { createFileDialogs, removeUploadLeftovers } from './fileDialogs';
 import { findBrowser } from './findExecutable';
 import { createLocalWindow, type LocalWindow, type WindowHost } from './localWindow';
+import { createManualTab, type ManualTab } from './manualTab';
+import { systemAddressOpener, type AddressOpener } from './openInBrowser';
+import { windowsAppPaths } from './windowsAppPaths';
 import { ensurePrivateFolder } from './privateFolder';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance';
 import { resolveStaticFile, type StaticMount } from './staticFiles';
 import { errorBoxCommand, openPathWithSystem, runCommand } from './systemCommands';
 
 export type BrowserChoice =
-  /** CORVANE_BROWSER, else a Chromium-family browser on PATH, else printed addresses. */
+  /** CORVANE_BROWSER, else a Chromium-family browser where the system installs it or on PATH, else `manual`. */
   | { kind: 'auto' }
   | { kind: 'chromium'; executablePath: string; extraArgs?: readonly string[] }
-  /** No browser is started: each window's address is handed to `announce` (by default printed). */
-  | { kind: 'manual'; announce?: (title: string, url: string) => void };
+  /** No browser is started: the application lives in one tab of a browser the person opens from a printed address. */
+  | { kind: 'manual' }
+  /** No browser is started: each window load's address is handed to `announce` (tools and tests open them). */
+  | { kind: 'addresses'; announce(title: string, url: string): void };
 
 export interface RuntimeLogger {
   info(message: string): void;
@@ -49,6 +54,13 @@ export interface LocalRuntimeOptions {
   credentialStore?: CredentialStore | null;
   now?: Now;
   launchCodeTtlMs?: number;
+  /**
+   * Opens an address handed out for the manual tab in the system's default browser, besides printing it; by
+   * default the system's own opener where it has one. Null: printed only.
+   */
+  openAddress?: ((url: string) => void) | null;
+  /** How long the manual tab may be away (a reload, the next page) before a new address is handed out. */
+  reconnectGraceMs?: number;
   /** Time allowed for a page to load in a started browser. */
   loadTimeoutMs?: number;
   maxUploadBytes?: number;
@@ -101,7 +113,10 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
   let hostFor: ((profileSlot: number) => WindowHost) | null = null;
   let ready: Promise<void> | null = null;
   let lock: Promise<SingleInstanceLock | null> | null = null;
+  let manualTab: ManualTab | null = null;
+  let addressOpener: AddressOpener | null = null;
   let quitting = false;
+  let exitCode = 0;
 
   const server = createBridgeServer({
     mounts: options.mounts,
@@ -113,34 +128,62 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
     pageEvents: {
       connected(connection) {
         const window = windowOf(connection);
-        if (window) window.pageConnected(connection);
-        else connection.close();
+        if (!window) return connection.close();
+        window.pageConnected(connection);
+        manualTab?.connected(connection);
       },
       message: (connection, message) => windowOf(connection)?.pageMessage(connection, message),
-      disconnected: (connection) => windowOf(connection)?.pageDisconnected(connection),
+      disconnected(connection) {
+        windowOf(connection)?.pageDisconnected(connection);
+        // The tab may still show the page of a window closed since (the splash, until the login page replaces it).
+        manualTab?.disconnected(connection);
+      },
     },
   });
   const windowOf = (connection: PageConnection) => windows.get(connection.windowId);
 
-  const announceAddress = (title: string, url: string) => logger.info(RUNTIME_TEXTS.openAddress(title, url));
+  function openAddressWith(): (url: string) => void {
+    if (options.openAddress !== undefined) return options.openAddress ?? (() => undefined);
+    addressOpener = systemAddressOpener({
+      platform: process.platform,
+      env,
+      folder: path.join(runtime.getUserDataPath(), 'browser-open'),
+      warn: logger.warn,
+    });
+    const opener = addressOpener;
+    return opener ? (url) => void opener.open(url) : () => undefined;
+  }
+
+  function tabHost(): (profileSlot: number) => WindowHost {
+    manualTab = createManualTab({
+      access,
+      launchUrl: server.launchUrl,
+      print: (line) => logger.info(line),
+      open: openAddressWith(),
+      reconnectGraceMs: options.reconnectGraceMs,
+    });
+    const host: WindowHost = { kind: 'tab', tab: manualTab };
+    return () => host;
+  }
 
   /** Decided once the runtime is ready; every window then uses it with its own browser profile. */
-  function chooseHost(): (profileSlot: number) => WindowHost {
+  async function chooseHost(): Promise<(profileSlot: number) => WindowHost> {
     const choice = options.browser ?? { kind: 'auto' };
-    if (choice.kind === 'manual') {
-      const manual: WindowHost = { kind: 'manual', announce: choice.announce ?? announceAddress };
-      return () => manual;
+    if (choice.kind === 'manual') return tabHost();
+    if (choice.kind === 'addresses') {
+      const host: WindowHost = { kind: 'addresses', announce: choice.announce };
+      return () => host;
     }
     let executablePath = choice.kind === 'chromium' ? choice.executablePath : null;
     if (choice.kind === 'auto') {
-      const search = findBrowser({ env, platform: process.platform });
+      const registeredPaths = process.platform === 'win32' ? await windowsAppPaths(env) : [];
+      const search = findBrowser({ env, platform: process.platform, registeredPaths });
       if (search.invalidSetting) logger.warn(RUNTIME_TEXTS.invalidBrowserSetting(search.invalidSetting));
       executablePath = search.executablePath;
     }
     if (!executablePath) {
       logger.warn(RUNTIME_TEXTS.noBrowserFound);
-      const manual: WindowHost = { kind: 'manual', announce: announceAddress };
-      return () => manual;
+      return tabHost();
     }
     const browserPath = executablePath;
     const extraArgs = choice.kind === 'chromium' ? choice.extraArgs : undefined;
@@ -182,20 +225,30 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
     isPackaged: () => options.isPackaged ?? false,
     whenReady() {
       ready ??= server.listen().then(async () => {
-        hostFor = chooseHost();
+        hostFor = await chooseHost();
         if (options.quitOnSignals !== false) for (const signal of QUIT_SIGNALS) process.on(signal, quitOnSignal);
         await removeUploadLeftovers().catch((error) => logger.warn(failureMessage(error)));
       });
       return ready;
     },
     on: (event, listener) => lifecycle.on(event, listener),
-    quit() {
+    quit(code = 0) {
       if (quitting) return;
       quitting = true;
+      exitCode = code;
       setImmediate(() => void shutDown());
     },
     requestSingleInstanceLock() {
-      lock ??= acquireSingleInstanceLock(runtime.getUserDataPath(), () => lifecycle.emit('second-instance'));
+      if (!lock) {
+        lock = acquireSingleInstanceLock(runtime.getUserDataPath(), () => {
+          // Without a window of its own to bring forward, the tab's person gets a fresh address.
+          manualTab?.summon();
+          lifecycle.emit('second-instance');
+        });
+        void lock.then((held) => {
+          if (!held) logger.info(RUNTIME_TEXTS.alreadyRunning);
+        }, () => undefined);
+      }
       return lock.then((held) => held !== null);
     },
     createWindow(windowOptions) {
@@ -204,7 +257,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
       const window = createLocalWindow({
         id,
         options: windowOptions,
-        host: () => hostFor!(profileSlot),
+        host: () => hostFor?.(profileSlot) ?? null,
         access,
         dialogs,
         launchUrl: async (code) => {
@@ -274,14 +327,17 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
   async function shutDown() {
     for (const signal of QUIT_SIGNALS) process.off(signal, quitOnSignal);
     lifecycle.emit('before-quit');
+    manualTab?.end();
     for (const window of [...windows.values()]) window.close();
     // Browsers still write to their profiles while they shut down.
     await Promise.all(takenProfiles.values());
     await server.close();
-    await (await lock)?.release();
+    // A lock that could not be taken (its folder unsafe) has nothing to release.
+    await (await lock?.catch(() => null))?.release();
     await dialogs.dispose();
+    await addressOpener?.dispose().catch(() => undefined);
     stopped.resolve();
-    (options.exit ?? process.exit)(0);
+    (options.exit ?? process.exit)(exitCode);
   }
 
   return runtime;

@@ -6,21 +6,24 @@ import type { AccessControl } from './accessControl';
 import type { PageConnection } from './bridgeServer';
 import type { ChromiumWindow } from './chromium/chromiumWindow';
 import type { FileDialogs } from './fileDialogs';
+import type { ManualTab } from './manualTab';
 import type { PageControlMessage } from './wireProtocol';
 
 /**
- * How a window reaches the screen: a browser app window driven through its debugging pipe, or, where no
- * browser was found, an address printed for the user to open (such a window cannot be sized or focused).
+ * How a window reaches the screen: a browser app window driven through its debugging pipe; or, where no browser
+ * is started, the one tab a person opens, which follows the windows; or each load's address handed to whoever
+ * opens it. A window in a tab or at an address cannot be sized or focused.
  */
 export type WindowHost =
   | { kind: 'chromium'; loadTimeoutMs: number; launch(size: { width: number; height: number }): Promise<ChromiumWindow> }
-  | { kind: 'manual'; announce(title: string, url: string): void };
+  | { kind: 'tab'; tab: ManualTab }
+  | { kind: 'addresses'; announce(title: string, url: string): void };
 
 export interface LocalWindowDeps {
   id: number;
   options: WindowOptions;
-  /** Known once the runtime is ready, which `launchUrl` waits for. */
-  host(): WindowHost;
+  /** Known (not null) once the runtime is ready, which `launchUrl` waits for. */
+  host(): WindowHost | null;
   access: AccessControl;
   dialogs: FileDialogs;
   /** Waits until the server listens and answers the launch address of a code. */
@@ -95,9 +98,10 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     return opening;
   }
 
-  async function navigate(url: string) {
-    const host = deps.host();
-    if (host.kind === 'manual') {
+  async function navigate(url: string, pagePath: string) {
+    const host = deps.host()!;
+    if (host.kind === 'tab') return host.tab.show({ windowId: id, pagePath }, url);
+    if (host.kind === 'addresses') {
       if (!connection?.send({ type: 'navigate', url })) host.announce(options.title, url);
       return;
     }
@@ -111,8 +115,12 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     deps.access.closeWindow(id);
     deps.dialogs.cancelWindow(id);
     if (pending) endLoad(pending, new Error(RUNTIME_TEXTS.windowClosedBeforeLoad));
-    connection?.send({ type: 'window-closed' });
-    connection?.close();
+    const host = deps.host();
+    const handedOver = host?.kind === 'tab' && host.tab.windowClosing(id, connection);
+    if (!handedOver) {
+      connection?.send({ type: 'window-closed' });
+      connection?.close();
+    }
     connection = null;
     for (const listener of [...closedListeners]) listener();
     deps.closed();
@@ -128,12 +136,12 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       const load: PendingLoad = { pagePath, seqFloor: lastSeq, deferred: createDeferred<void>(), timer: null };
       pending = load;
       const url = await deps.launchUrl(deps.access.issueLaunchCode({ windowId: id, pagePath }));
-      const host = deps.host();
+      const host = deps.host()!;
       // An address printed for a person to open has no time limit.
       if (host.kind === 'chromium' && pending === load) {
         load.timer = setTimeout(() => endLoad(load, new Error(RUNTIME_TEXTS.loadTimedOut(page))), host.loadTimeoutMs);
       }
-      if (pending === load) await navigate(url).catch((error: Error) => endLoad(load, error));
+      if (pending === load) await navigate(url, pagePath).catch((error: Error) => endLoad(load, error));
       return load.deferred.promise;
     },
     async setSize(width, height) {

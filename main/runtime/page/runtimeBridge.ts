@@ -1,7 +1,9 @@
 // The page side of the core's bridge, loaded by every page with a plain <script> tag before its own scripts.
 // It offers `corvaneRuntime.invoke(channel, ...args)` (one answer per request) and `corvaneRuntime.on(channel,
 // listener)` (events the core pushes; answers the function that ends the subscription), and shows the core's
-// open-file dialog. Nothing else of it (the socket, the pending requests) is reachable from the page.
+// open-file dialog. Nothing else of it (the socket, the pending requests) is reachable from the page. A bridge
+// script loaded right after this one may take `corvaneRuntime` for itself and remove it from the global object,
+// so that the page's own code reaches the core only through that bridge.
 
 interface CorvaneRuntimeApi {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -255,5 +257,6 @@ interface Window {
   Object.defineProperty(window, 'corvaneRuntime', {
     value: Object.freeze({ invoke, on }),
     enumerable: true,
+    configurable: true,
   });
 })();

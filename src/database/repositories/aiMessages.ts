@@ -50,12 +50,13 @@ export function listAiMessages(db: DatabaseConnection, conversationId: unknown, 
   return rows.map((row) => mapAiMessage(row)!);
 }
 
-/** The newest messages, in the order in which they were written. */
-export function listRecentAiMessages(db: DatabaseConnection, conversationId: unknown, options: { limit?: unknown } = {}): AiMessageRecord[] {
+/** The newest messages (after skipping `offset` newer ones), in the order in which they were written. */
+export function listRecentAiMessages(db: DatabaseConnection, conversationId: unknown, options: { limit?: unknown; offset?: number } = {}): AiMessageRecord[] {
   const id = positiveId(conversationId, 'Conversa');
+  const offset = Number.isInteger(options.offset) && options.offset! > 0 ? options.offset! : 0;
   const rows = db
-    .prepare('SELECT * FROM ai_messages WHERE conversation_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-    .all(id, rowCount(options.limit, 50, 100)) as Row[];
+    .prepare('SELECT * FROM ai_messages WHERE conversation_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(id, rowCount(options.limit, 50, 100), offset) as Row[];
   return rows.reverse().map((row) => mapAiMessage(row)!);
 }
 

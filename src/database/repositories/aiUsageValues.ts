@@ -26,9 +26,14 @@ export function nullableText(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
+/** The snake_case name of a camelCase key: `requestId` is `request_id`, `inputCostPer1mTokens` `input_cost_per_1m_tokens`. */
+export function snakeCaseKey(camelKey: string): string {
+  return camelKey.replace(/[A-Z]|(?<=[a-z])\d+/g, (piece) => `_${piece.toLowerCase()}`);
+}
+
 /** The input field under its camelCase or snake_case name (`requestId` or `request_id`). */
 export function field(input: InputRecord | null | undefined, camelKey: string): unknown {
-  return pickInput(input, camelKey, camelKey.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`));
+  return pickInput(input, camelKey, snakeCaseKey(camelKey));
 }
 
 /** The four token counts, the duration and the request, response and pricing texts both usage tables keep. */

@@ -239,3 +239,14 @@ export function listImports(db: DatabaseConnection, filters: ImportFilters = {})
   const rows = db.prepare(`${SELECT_IMPORTS}${where} ORDER BY i.imported_at DESC, i.id DESC LIMIT ?`).all(...params) as Row[];
   return rows.map(toImportRecord);
 }
+
+/** The ids of the imports whose copy of the sheet is the file at one of the paths, oldest first. */
+export function listImportIdsByFilePath(db: DatabaseConnection, filePaths: readonly string[]): number[] {
+  const paths = [...new Set(filePaths.filter((filePath) => filePath !== ''))];
+  if (paths.length === 0) return [];
+  const rows = db
+    .prepare(`SELECT id FROM imports WHERE original_file_path IN (${paths.map(() => '?').join(', ')}) ORDER BY id`)
+    .pluck()
+    .all(...paths);
+  return rows.map(Number);
+}

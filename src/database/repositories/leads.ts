@@ -1,10 +1,13 @@
 // The leads of each import as its last validation read them and as its runs sent them. A lead stored as sent is
-// the record of a delivery: neither a new validation nor a later report turns it into anything else, so the
-// campaign's sent history (which the duplicate detection reads) never loses it.
+// the record of a delivery, and one stored as uncertain may be at its destination: neither a new validation nor a
+// later report turns them into anything less (an uncertain lead may still become sent), so the campaign's history,
+// which the duplicate detection reads, never loses them.
 import { systemNow, type Now } from '../../clock';
 import { parseJsonObject } from '../../destinations';
 import { redactedJson } from '../../redactedJson';
 import { redactBrivantaSecrets } from '../../redaction';
+import { CONTROL_STATUS } from '../../sendStatus';
+import { normalizeStatus } from '../../controlColumns';
 import { asText, isBlank } from '../../text';
 import type { DatabaseConnection } from '../connection';
 import { startReplacementThread } from '../replacementThread';
@@ -57,6 +60,8 @@ export interface ValidatedLeadRow {
   duplicateAction?: unknown;
   duplicateOfLeadId?: unknown;
   duplicateOfImportId?: unknown;
+  /** The row's `STATUS_ENVIO` as the sheet holds it. */
+  statusEnvio?: unknown;
 }
 
 export interface LeadImportContext {
@@ -150,6 +155,19 @@ const SEND_STATUS_BY_LINE_STATUS: Readonly<Record<string, LeadSendStatus>> = {
   PENDENTE_LIMITE: 'pending',
   ENVIO_INCERTO: 'uncertain',
 };
+
+// A row the sheet holds as sent or as possibly sent is a delivery on record, whatever else the validation reads in it.
+const SEND_STATUS_BY_SHEET_STATUS: Readonly<Record<string, LeadSendStatus>> = {
+  [CONTROL_STATUS.ENVIADO]: 'sent',
+  [CONTROL_STATUS.ENVIO_INCERTO]: 'uncertain',
+};
+
+/** The send status a validated row is stored with: the sheet's evidence first, then its classification. */
+export function sendStatusOfValidatedRow(row: ValidatedLeadRow, status: StoredLeadStatus = validationStatus(row)): LeadSendStatus {
+  const recorded = SEND_STATUS_BY_SHEET_STATUS[normalizeStatus(row.statusEnvio)];
+  if (recorded) return recorded;
+  return status !== 'duplicate' && row.eligible === true ? 'pending' : 'skipped';
+}
 
 /** The send status a report line gives its lead; every status that sent nothing is `skipped`. */
 export function sendStatusFromLine(line: ReportLineInput): LeadSendStatus {
@@ -260,7 +278,7 @@ function leadRowValues(
     duplicate_of_import_id: optionalId(row.duplicateOfImportId),
     duplicate_checked_at: firstText(row.duplicateCheckedAt),
     duplicate_action: firstText(row.duplicateAction),
-    send_status: status !== 'duplicate' && row.eligible === true ? 'pending' : 'skipped',
+    send_status: sendStatusOfValidatedRow(row, status),
     created_at: at,
     updated_at: at,
   };
@@ -268,6 +286,8 @@ function leadRowValues(
 
 // Send status compared as the duplicate detection reads it: lower case, NULL as ''.
 const STORED_AS_SENT = "lower(coalesce(send_status, '')) = 'sent'";
+// A lead that is, or may be, at its destination: the history holds it whatever a later validation reads.
+const STORED_AS_DELIVERED = "lower(coalesce(send_status, '')) IN ('sent', 'uncertain')";
 
 export interface LeadReplacement {
   /** Hands rows of the validation over; they are written while the caller goes on. */
@@ -283,7 +303,7 @@ const ROWS_PER_BATCH = 2000;
 
 /**
  * Starts replacing an import's stored leads with the rows of its latest validation, in one transaction on a
- * connection of its own, committed by `commit`. Leads stored as sent stay as they are, and a new row of the same
+ * connection of its own, committed by `commit`. Leads stored as sent or uncertain stay as they are, and a new row of the same
  * sheet row number is not stored beside them. Until the transaction ends, `db` must write nothing.
  */
 export function startLeadReplacement(
@@ -295,8 +315,8 @@ export function startLeadReplacement(
   const id = Number(importId);
   const at = now().toISOString();
   const thread = startReplacementThread(db, {
-    keptKeysSql: `SELECT original_row_number FROM leads WHERE import_id = ? AND ${STORED_AS_SENT}`,
-    clearSql: `DELETE FROM leads WHERE import_id = ? AND NOT (${STORED_AS_SENT})`,
+    keptKeysSql: `SELECT original_row_number FROM leads WHERE import_id = ? AND ${STORED_AS_DELIVERED}`,
+    clearSql: `DELETE FROM leads WHERE import_id = ? AND NOT (${STORED_AS_DELIVERED})`,
     params: [id],
     insertSql: INSERT_LEAD,
     keyIndex: LEAD_COLUMNS.indexOf('original_row_number'),
@@ -334,42 +354,96 @@ export function replaceLeadsForImport(
   replacement.commit();
 }
 
-// A lead stored as sent changes only when it is sent again; every other outcome leaves its delivery on record.
+// A lead stored as sent changes only when it is sent again, one stored as uncertain only when it is sent or held
+// as uncertain again; every other outcome leaves a delivery on record.
 const UPDATE_SEND_RESULT = `UPDATE leads
   SET send_status = @sendStatus, send_response = @response, send_error = @error, sent_at = @sentAt, updated_at = @at
   WHERE import_id = @importId AND original_row_number = @rowNumber
-    AND (@sendStatus = 'sent' OR NOT (${STORED_AS_SENT}))`;
+    AND (@sendStatus = 'sent' OR NOT (${STORED_AS_DELIVERED}) OR (@sendStatus = 'uncertain' AND NOT (${STORED_AS_SENT})))`;
+
+/** One lead's send result, as a run or an applied journal tells it. */
+export interface LeadSendResult {
+  rowNumber: number;
+  sendStatus: LeadSendStatus;
+  message: unknown;
+}
+
+function sendResultParameters(importId: number, result: LeadSendResult, at: string): Record<string, unknown> {
+  const message = redactedText(result.message);
+  const failed = result.sendStatus === 'error';
+  return {
+    importId,
+    rowNumber: result.rowNumber,
+    sendStatus: result.sendStatus,
+    response: failed ? '' : message,
+    error: failed ? message : '',
+    sentAt: result.sendStatus === 'sent' ? at : '',
+    at,
+  };
+}
+
+/** Writes send results into the import's stored leads of their rows, in one transaction. */
+export function recordLeadSendResults(db: DatabaseConnection, importId: unknown, results: readonly LeadSendResult[], now: Now = systemNow): void {
+  const id = Number(importId);
+  const at = now().toISOString();
+  const update = db.prepare(UPDATE_SEND_RESULT);
+  db.transaction(() => {
+    for (const result of results) update.run(sendResultParameters(id, result, at));
+  })();
+}
 
 /** Applies a run report's send results to the rows it names, in one transaction; error entries win over lines. */
 export function updateLeadsFromReport(db: DatabaseConnection, importId: unknown, report: LeadSendReport, now: Now = systemNow): void {
-  const id = Number(importId);
-  const at = now().toISOString();
   const lines = Array.isArray(report?.linhas) ? report.linhas : [];
   const errors = Array.isArray(report?.erros) ? report.erros : [];
-  const update = db.prepare(UPDATE_SEND_RESULT);
-  db.transaction(() => {
-    for (const line of lines) {
-      const rowNumber = rowNumberOf(line?.linha);
-      if (rowNumber === null) continue;
-      const sendStatus = sendStatusFromLine(line);
-      const message = redactedText(firstNonBlank([line.mensagem, line.message, line.connectorResponse, line.response]));
-      const failed = sendStatus === 'error';
-      update.run({
-        importId: id,
-        rowNumber,
-        sendStatus,
-        response: failed ? '' : message,
-        error: failed ? message : '',
-        sentAt: sendStatus === 'sent' ? at : '',
-        at,
-      });
-    }
-    for (const entry of errors) {
-      const rowNumber = rowNumberOf(entry?.linha);
-      if (rowNumber === null) continue;
-      update.run({ importId: id, rowNumber, sendStatus: 'error', response: '', error: redactedText(entry.erro), sentAt: '', at });
-    }
-  })();
+  const results: LeadSendResult[] = [];
+  for (const line of lines) {
+    const rowNumber = rowNumberOf(line?.linha);
+    if (rowNumber === null) continue;
+    results.push({ rowNumber, sendStatus: sendStatusFromLine(line), message: firstNonBlank([line.mensagem, line.message, line.connectorResponse, line.response]) });
+  }
+  for (const entry of errors) {
+    const rowNumber = rowNumberOf(entry?.linha);
+    if (rowNumber !== null) results.push({ rowNumber, sendStatus: 'error', message: entry.erro });
+  }
+  recordLeadSendResults(db, importId, results, now);
+}
+
+/** One lead the history holds as possibly delivered although no row of its sheet carries it any longer. */
+export interface UncertainLeadIdentity {
+  phone: string;
+  cpf: string;
+  email: string;
+  message: string;
+}
+
+/**
+ * Stores an uncertain lead of the import without a row: its phone, CPF and e-mail stay in the campaign's history,
+ * so no later sheet of the scope sends it.
+ */
+export function recordUncertainLeadWithoutRow(
+  db: DatabaseConnection,
+  importId: unknown,
+  lead: UncertainLeadIdentity,
+  context: LeadImportContext = {},
+  now: Now = systemNow,
+): void {
+  const at = now().toISOString();
+  const message = redactedText(lead.message);
+  db.prepare(
+    `INSERT INTO leads (import_id, company_id, campaign_id, original_row_number, original_data_json, mapped_data_json,
+      telefone_normalizado, cpf_usado, email_usado, status, validation_message, send_status, send_response, created_at, updated_at)
+     VALUES (@importId, @companyId, @campaignId, NULL, '{}', '{}', @phone, @cpf, @email, 'invalid', @message, 'uncertain', @message, @at, @at)`,
+  ).run({
+    importId: Number(importId),
+    companyId: optionalId(context.companyId),
+    campaignId: optionalId(context.campaignId),
+    phone: trimmedText(lead.phone),
+    cpf: trimmedText(lead.cpf),
+    email: trimmedText(lead.email),
+    message,
+    at,
+  });
 }
 
 function toStoredLeadRecord(row: Row): StoredLeadRecord {

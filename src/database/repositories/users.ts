@@ -32,16 +32,28 @@ const USER_TEXTS = {
   notFound: 'Usuario nao encontrado.',
 } as const;
 
-/** The role column read as `normalizeRole` reads it, so a role filter lists what the records show. */
-const NORMALIZED_ROLE_SQL = "CASE WHEN role IN ('admin', 'viewer') THEN role ELSE 'operator' END";
+/** The role column read as `storedRole` reads it, so a role filter lists what the records show. */
+const STORED_ROLE_SQL = "CASE WHEN role IN ('admin', 'operator', 'viewer') THEN role ELSE 'viewer' END";
 
 export function normalizeUsername(value: unknown): string {
   return trimmedText(value).toLowerCase();
 }
 
-/** Only the exact lower-case words `admin` and `viewer` stay; anything else is `operator`. */
+export function isUserRole(value: unknown): value is UserRole {
+  return value === 'admin' || value === 'operator' || value === 'viewer';
+}
+
+/** The role a new or changed record stores: only the exact lower-case words `admin` and `viewer` stay; anything else is `operator`. */
 export function normalizeRole(value: unknown): UserRole {
   return value === 'admin' || value === 'viewer' ? value : 'operator';
+}
+
+/**
+ * The role a stored record holds, as every guard enforces it and every answer shows it: a value that is not one
+ * of the three (left by another program or an older release) is `viewer`, never a role with more rights.
+ */
+export function storedRole(value: unknown): UserRole {
+  return isUserRole(value) ? value : 'viewer';
 }
 
 function toUserRecord(row: Row): UserRecord {
@@ -50,7 +62,7 @@ function toUserRecord(row: Row): UserRecord {
     name: asText(row.name),
     username: asText(row.username),
     passwordHash: asText(row.password_hash),
-    role: normalizeRole(row.role),
+    role: storedRole(row.role),
     status: normalizeActivityStatus(row.status),
     lastLoginAt: asText(row.last_login_at),
     createdAt: asText(row.created_at),
@@ -74,7 +86,7 @@ export function listUsers(db: DatabaseConnection, filters: ListUsersFilters = {}
   const params: unknown[] = [];
   if (filters?.includeInactive !== true) conditions.push("coalesce(status, '') <> 'inactive'");
   if (filters?.role !== undefined && filters.role !== null && filters.role !== '') {
-    conditions.push(`${NORMALIZED_ROLE_SQL} = ?`);
+    conditions.push(`${STORED_ROLE_SQL} = ?`);
     params.push(normalizeRole(filters.role));
   }
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';

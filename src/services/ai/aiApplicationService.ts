@@ -95,10 +95,12 @@ export function createAiApplicationService(options: AiApplicationServiceOptions 
     },
 
     listMessages(db: DatabaseConnection, input: unknown, context: unknown) {
-      const record = acceptedFields(input, 'filtros de mensagens', ['conversationId', 'limit', 'offset']);
+      const record = acceptedFields(input, 'filtros de mensagens', ['conversationId', 'limit', 'offset', 'newest']);
       const paging = page(record);
       const conversationId = requiredId(record.conversationId, 'Conversa');
-      return window(messages.getMessages(db, conversationId, context), paging).map(messageView);
+      // `newest` counts the page from the end of the conversation, so its latest messages stay reachable.
+      const list = record.newest === true ? messages.getNewestMessages(db, conversationId, paging, context) : window(messages.getMessages(db, conversationId, context), paging);
+      return list.map(messageView);
     },
 
     async sendMessage(db: DatabaseConnection, input: unknown, context: unknown) {

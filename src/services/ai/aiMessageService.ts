@@ -6,12 +6,12 @@ import type { DatabaseConnection } from '../../database/connection';
 import type { AiAgentRecord } from '../../database/repositories/aiAgents';
 import { touchAiConversation, updateAiConversationTitle, type AiConversationRecord } from '../../database/repositories/aiConversations';
 import { createAiMessage, listAiMessages, listRecentAiMessages, type AiMessageRecord } from '../../database/repositories/aiMessages';
-import { AI_PROVIDER_ERROR_CODES, type AiProviderResult } from '../providers/aiProviderInterface';
+import { AI_PROVIDER_ERROR_CODES, type AiProviderResult, type UsageLimitHit } from '../providers/aiProviderInterface';
 import { SYSTEM_AI_CLOCK, type AiClock } from './aiClock';
 import { getActiveAgent } from './aiAgentService';
 import { createAiConversationService, defaultConversationTitle, type AiConversationService } from './aiConversationService';
 import { createAiMessageProviderRouter, type AiMessageProviderRouter, type AiRouterOptions } from './aiMessageProviderRouter';
-import { auditAiEvent, redactSensitiveText, requireInputObject, requireMutationAllowed, requireText, sanitizeTitle, serviceError, type AiContextUser } from './aiServiceUtils';
+import { auditAiEvent, redactSensitiveText, requireInputObject, requireMutationAllowed, requireText, sanitizeTitle, serviceError, type AiContextUser, type AiServiceError } from './aiServiceUtils';
 
 export const FORBIDDEN_SEND_MESSAGE_FIELDS = Object.freeze([
   'provider',
@@ -77,7 +77,11 @@ function controlledError(error: unknown) {
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, 240);
-  return serviceError(text, code);
+  const controlled: AiServiceError & { limit?: UsageLimitHit } = serviceError(text, code);
+  // The window a usage limit refused travels on, so the screen can name the day's or the month's limit.
+  const limit = (error as { limit?: unknown } | null)?.limit;
+  if (code === AI_PROVIDER_ERROR_CODES.usageLimitExceeded && limit && typeof limit === 'object') controlled.limit = { ...(limit as UsageLimitHit) };
+  return controlled;
 }
 
 export function createAiMessageService(options: AiMessageServiceOptions = {}) {
@@ -90,6 +94,12 @@ export function createAiMessageService(options: AiMessageServiceOptions = {}) {
   function getMessages(db: DatabaseConnection, conversationId: unknown, context: unknown): AiMessageRecord[] {
     const conversation = conversations.getConversation(db, conversationId, context);
     return listAiMessages(db, conversation.id);
+  }
+
+  /** The newest `limit` messages before the `offset` newest ones, oldest first: the end of a long conversation. */
+  function getNewestMessages(db: DatabaseConnection, conversationId: unknown, paging: { limit: number; offset: number }, context: unknown): AiMessageRecord[] {
+    const conversation = conversations.getConversation(db, conversationId, context);
+    return listRecentAiMessages(db, conversation.id, paging);
   }
 
   function guardInput(input: unknown): Record<string, unknown> {
@@ -261,7 +271,7 @@ export function createAiMessageService(options: AiMessageServiceOptions = {}) {
     );
   }
 
-  return { getMessages, sendMessage };
+  return { getMessages, getNewestMessages, sendMessage };
 }
 
 export type AiMessageService = ReturnType<typeof createAiMessageService>;

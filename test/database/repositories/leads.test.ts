@@ -4,6 +4,7 @@ import type { DatabaseConnection } from '../../../src/database/connection';
 import { createImport } from '../../../src/database/repositories/imports';
 import {
   listLeadsByImport,
+  recordLeadSendResults,
   replaceLeadsForImport,
   sendStatusFromLine,
   startLeadReplacement,
@@ -149,6 +150,8 @@ describe('the stored lead repository', () => {
     ['an eligible row', { classification: 'reativado', eligible: true }, 'eligible', 'pending'],
     ['an invalid row', { classification: 'invalido', eligible: false }, 'invalid', 'skipped'],
     ['a status that may not be sent', { classification: 'status_nao_elegivel' }, 'invalid', 'skipped'],
+    ['a row the sheet holds as sent', { classification: 'ja_enviado', eligible: false, statusEnvio: 'ENVIADO' }, 'ignored', 'sent'],
+    ['a row the sheet holds as uncertain', { classification: 'status_nao_elegivel', statusEnvio: ' envio_incerto ' }, 'invalid', 'uncertain'],
   ])('stores %s as %s with send status %s', (_case, row, status, sendStatus) => {
     const db = openRepositoryDb();
     const { importId, context } = setUp(db);
@@ -250,6 +253,28 @@ describe('the stored lead repository', () => {
     // An empty validation removes every lead that was not sent.
     replaceLeadsForImport(db, importId, [], context, now);
     expect(listLeadsByImport(db, importId).map((lead) => lead.id)).toEqual([delivered.id]);
+  });
+
+  it('keeps a lead stored as uncertain against its own error entry, a later line and a validation, until it is sent', () => {
+    const db = openRepositoryDb();
+    const { importId, context } = setUp(db);
+    const now = secondsClock();
+    replaceLeadsForImport(db, importId, [inspectionRow(2), inspectionRow(3)], context, now);
+    // An uncertain send reports its line and an error entry of the same row.
+    updateLeadsFromReport(db, importId, { linhas: [{ linha: 2, status: 'ENVIO_INCERTO', mensagem: 'sem resposta' }], erros: [{ linha: 2, erro: 'sem resposta' }] }, now);
+    expect(sendState(db, importId)[0]!.slice(0, 3)).toEqual([2, 'eligible', 'uncertain']);
+
+    updateLeadsFromReport(db, importId, { linhas: [{ linha: 2, status: 'STATUS_NAO_ELEGIVEL' }, { linha: 2, status: 'ERRO' }] }, now);
+    replaceLeadsForImport(db, importId, [inspectionRow(2, { classification: 'status_nao_elegivel', eligible: false }), inspectionRow(3)], context, now);
+    expect(sendState(db, importId).map((state) => state.slice(0, 3))).toEqual([
+      [2, 'eligible', 'uncertain'],
+      [3, 'eligible', 'pending'],
+    ]);
+
+    recordLeadSendResults(db, importId, [{ rowNumber: 2, sendStatus: 'sent', message: 'OK' }], now);
+    expect(sendState(db, importId)[0]!.slice(0, 3)).toEqual([2, 'eligible', 'sent']);
+    recordLeadSendResults(db, importId, [{ rowNumber: 2, sendStatus: 'uncertain', message: 'de novo' }], now);
+    expect(sendState(db, importId)[0]!.slice(0, 3)).toEqual([2, 'eligible', 'sent']);
   });
 
   it('deletes every stored lead of the import when replaced with an empty list, and no other import', () => {

@@ -5,6 +5,10 @@ import { createAiRuntimeHolder, type AiApplicationService, type AiRuntimeSlot } 
 import { createFakeRuntime } from '../../../main/runtime';
 import type { DatabaseConnection } from '../../../src/database/connection';
 import { openRepositoryDb } from '../../database/repositories/fixtures';
+import { createUsageLimitError } from '../../../src/services/providers/aiProviderInterface';
+import { createAiConversationService } from '../../../src/services/ai/aiConversationService';
+import { createAiMessageService } from '../../../src/services/ai/aiMessageService';
+import { failureOf, openAssistantDb } from '../../services/ai/assistantFixtures';
 
 const quiet = { warn: () => undefined };
 const fakeDb = { name: 'db' } as unknown as DatabaseConnection;
@@ -89,6 +93,25 @@ describe('AI failure envelopes', () => {
     [new Error('falha qualquer'), 'AI_INTERNAL_ERROR', 'Nao foi possivel processar a solicitacao de IA.'],
   ])('turns %s into %s', (error, code, message) => {
     expect(normalizeAiError(error, quiet)).toEqual({ ok: false, error: { code, message } });
+  });
+});
+
+describe('a refusal by a usage limit', () => {
+  it.each([
+    [{ limitType: 'requests', scope: 'user', period: 'daily' }, { limitType: 'requests', scope: 'user', period: 'daily' }],
+    [{ limitType: 'estimated_cost', scope: 'global', period: 'monthly' }, { limitType: 'estimated_cost', scope: 'global', period: 'monthly' }],
+    [{ limitType: 'requests', scope: 'user', period: '<b>weekly</b>' }, undefined],
+  ])('names the window %j from the provider to the envelope', async (hit, limit) => {
+    const fixture = openAssistantDb();
+    const messages = createAiMessageService({
+      mockProvider: async () => {
+        throw createUsageLimitError(hit as never);
+      },
+    });
+    const conversation = createAiConversationService().createConversation(fixture.db, { agentId: 1 }, fixture.ana);
+    const failure = await failureOf(() => messages.sendMessage(fixture.db, { conversationId: conversation.id, content: 'oi' }, fixture.ana));
+    const error = { code: 'AI_USAGE_LIMIT_EXCEEDED', message: 'Limite local de uso da IA atingido.' };
+    expect(normalizeAiError(failure, quiet)).toEqual({ ok: false, error: limit ? { ...error, limit } : error });
   });
 });
 

@@ -93,12 +93,41 @@ describe('the page bridge', () => {
     window.send('updater:event', { status: 'idle' });
     await tab.waitForFunction(() => received.length === 3);
     // A request after the events makes sure nothing else was on its way.
-    await tab.evaluate(() => corvaneRuntime.invoke('test:ping'));
+    await tab.evaluate(() => brivantaApp.getAppVersion().catch(() => null));
     expect(await tab.evaluate(() => received)).toEqual([
       ['first', { status: 'created' }],
       ['second', { status: 'created' }],
       ['second', { status: 'error' }],
     ]);
+  });
+});
+
+describe('the page\'s global scope', () => {
+  it('holds the bridge alone: page code finds no request transport to call past the bridge\'s shaping', async () => {
+    const { runtime, nextAddress } = localRuntime(makeTempDir());
+    const received: unknown[][] = [];
+    runtime.handle('auth:get-state', (...args) => {
+      received.push(args);
+      return { ok: true };
+    });
+    await runtime.whenReady();
+    const window = runtime.createWindow({ width: 520, height: 660, title: 'Corvane' });
+    const loaded = window.loadPage('login.html');
+    const tab = await openTab(await nextAddress());
+    await loaded;
+
+    const seen = await tab.evaluate(() => {
+      const found = globalThis as unknown as Record<string, unknown>;
+      const transports = Object.getOwnPropertyNames(globalThis).filter((name) => {
+        const value = found[name] as { invoke?: unknown } | null;
+        return value !== null && typeof value === 'object' && typeof value.invoke === 'function';
+      });
+      return { inScope: 'corvaneRuntime' in globalThis, kind: typeof found.corvaneRuntime, transports, bridge: typeof found.brivantaApp };
+    });
+    expect(seen).toEqual({ inScope: false, kind: 'undefined', transports: [], bridge: 'object' });
+    await expect(tab.evaluate(() => (globalThis as any).corvaneRuntime.invoke('auth:get-state', 'extra'))).rejects.toThrow();
+    expect(await tab.evaluate(() => (brivantaApp.getAuthState as (...args: unknown[]) => Promise<unknown>)('extra'))).toEqual({ ok: true });
+    expect(received).toEqual([[]]);
   });
 });
 

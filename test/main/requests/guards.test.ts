@@ -85,15 +85,19 @@ describe('the request table', () => {
     db.prepare("UPDATE users SET role = 'viewer' WHERE id = ?").run(operator.id);
     await expect(runtime.invoke('settings:save', {})).rejects.toThrow(ROLE);
     await expect(runtime.invoke('app:get-state')).resolves.toMatchObject({ currentUser: { id: operator.id, role: 'viewer' } });
+    await expect(runtime.invoke('auth:get-state')).resolves.toMatchObject({ currentUser: { id: operator.id, role: 'viewer' } });
 
     db.prepare("UPDATE users SET role = 'operator', status = 'inactive' WHERE id = ?").run(operator.id);
     await expect(runtime.invoke('app:get-state')).rejects.toThrow(LOGIN);
+    await expect(runtime.invoke('auth:get-state')).resolves.toEqual({ ok: true, hasUsers: true, currentUser: null });
 
     shell.state.currentUser = admin;
     for (const stored of ['', 'superuser', 'ADMIN', null]) {
       db.prepare('UPDATE users SET role = ? WHERE id = ?').run(stored, admin.id);
       await expect(runtime.invoke('settings:save', {}), `role ${stored}`).rejects.toThrow(ROLE);
       await expect(runtime.invoke('app:get-state')).resolves.toMatchObject({ currentUser: { role: 'viewer' } });
+      await expect(runtime.invoke('auth:get-state')).resolves.toMatchObject({ currentUser: { role: 'viewer' } });
+      await expect(runtime.invoke('users:list')).rejects.toThrow(ROLE);
     }
   });
 

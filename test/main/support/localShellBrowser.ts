@@ -50,7 +50,7 @@ export function localRuntime(dir: string, credentialStore: CredentialStore | nul
   const runtime = createLocalRuntime({
     ...pages,
     browser: {
-      kind: 'manual',
+      kind: 'addresses',
       announce(_title, url) {
         const waiter = waiters.shift();
         if (waiter) waiter(url);

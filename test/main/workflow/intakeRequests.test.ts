@@ -211,6 +211,48 @@ describe('validation and row correction', () => {
   });
 });
 
+describe('during a run', () => {
+  const RUN_CONTEXT_TEXT = 'Nao e possivel alterar empresa, campanha, aba ou ID de importacao durante o envio.';
+
+  async function runningShell() {
+    const fake = await workflowShell();
+    await importedAndValidated(fake);
+    fake.shell.state.currentJob = { running: true, paused: false, cancelled: false, done: Promise.resolve() };
+    return fake;
+  }
+
+  it.each([
+    ['confirming the mapping', 'mapping:confirm', () => MAPPING, 'Nao e possivel confirmar o mapeamento durante o envio.'],
+    ['clearing the mapping', 'mapping:clear', () => undefined, 'Nao e possivel limpar o mapeamento durante o envio.'],
+  ])('refuses %s and keeps the confirmed one', async (_case, channel, input, text) => {
+    const fake = await runningShell();
+    const held = fake.shell.state.lastColumnMapping;
+    await expect(fake.invoke(channel, input())).resolves.toEqual({ ok: false, error: text });
+    expect(fake.shell.state.lastColumnMapping).toBe(held);
+  });
+
+  it.each([
+    ['the company', { selectedCompanyId: '999' }],
+    ['the campaign', { selectedCampaignId: '999' }],
+    ['the sheet name', { sheetName: 'Outra aba' }],
+    ['the import id', { importacaoId: '456' }],
+  ])('refuses a settings save that changes %s, writing nothing', async (_case, change) => {
+    const fake = await runningShell();
+    const before = fake.shell.readSettings();
+    const held = { validation: fake.shell.state.lastValidation, mapping: fake.shell.state.lastColumnMapping };
+    await expect(fake.invoke('settings:save', { ...before, sendDelayMs: 50, ...change })).rejects.toThrow(RUN_CONTEXT_TEXT);
+    expect(fake.shell.readSettings()).toEqual(before);
+    expect({ validation: fake.shell.state.lastValidation, mapping: fake.shell.state.lastColumnMapping }).toEqual(held);
+  });
+
+  it('takes a settings save that keeps the company, campaign, sheet and import id', async () => {
+    const fake = await runningShell();
+    const before = fake.shell.readSettings();
+    await expect(fake.invoke('settings:save', { ...before, selectedCompanyId: ` ${before.selectedCompanyId} `, sendDelayMs: 50 })).resolves.toMatchObject({ sendDelayMs: 50 });
+    expect(fake.shell.state.lastColumnMapping).not.toBeNull();
+  });
+});
+
 describe('an import through the dialog', () => {
   it('is refused when a run started while the dialog was open, and its copy is still released', async () => {
     const fake = await workflowShell();

@@ -72,6 +72,21 @@ describe('the AI facade with the local mock provider', () => {
     else expect((await failureOf(() => ai.listConversations(db, filters, ana))).code).toBe(code);
   });
 
+  it('pages a long conversation from its newest message when asked, oldest first within the page', async () => {
+    const { db, ana, ai } = facade();
+    const conversation = ai.createConversation(db, { agentId: 1, title: 'Longa' }, ana);
+    for (let turn = 1; turn <= 30; turn++) await ai.sendMessage(db, { conversationId: conversation.id, content: `pergunta ${turn}` }, ana);
+    const userTurns = (list: Array<{ role: string; content: string }>) => list.filter((message) => message.role === 'user').map((message) => message.content);
+    const newest = ai.listMessages(db, { conversationId: conversation.id, limit: 50, offset: 0, newest: true }, ana);
+    expect(newest).toHaveLength(50);
+    expect(userTurns(newest)).toEqual(Array.from({ length: 25 }, (_, index) => `pergunta ${index + 6}`));
+    expect(newest.at(-1)!.role).toBe('assistant');
+    const earlier = ai.listMessages(db, { conversationId: conversation.id, limit: 50, offset: 50, newest: true }, ana);
+    expect(userTurns(earlier)).toEqual(['pergunta 1', 'pergunta 2', 'pergunta 3', 'pergunta 4', 'pergunta 5']);
+    // Without it the page still counts from the first message.
+    expect(userTurns(ai.listMessages(db, { conversationId: conversation.id, limit: 50, offset: 0 }, ana)).at(-1)).toBe('pergunta 25');
+  });
+
   it('keeps viewers to reading and non-administrators to their own records', async () => {
     const { db, ana, bruno, vera, chefe, ai } = facade();
     const mine = ai.createConversation(db, { agentId: 1, title: 'Minha' }, ana);

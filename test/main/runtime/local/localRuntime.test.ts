@@ -11,22 +11,22 @@ import { startLocalRuntime } from '../support/localHarness';
 
 describe('the local runtime', () => {
   it.each([
-    { name: 'no browser anywhere', env: () => ({ PATH: makeTempDir() }), warnings: ['Nenhum navegador Chromium encontrado'] },
+    { name: 'no browser anywhere', env: () => ({ PATH: makeTempDir() }), warnings: ['Nenhum navegador Chrome, Edge ou Chromium encontrado'] },
     {
       name: 'a CORVANE_BROWSER that names nothing',
       env: () => ({ PATH: makeTempDir(), CORVANE_BROWSER: '/nowhere/chrome' }),
-      warnings: ['CORVANE_BROWSER nao aponta para um programa executavel: /nowhere/chrome', 'Nenhum navegador Chromium encontrado'],
+      warnings: ['CORVANE_BROWSER nao aponta para um programa executavel: /nowhere/chrome', 'Nenhum navegador Chrome, Edge ou Chromium encontrado'],
     },
-  ])('with $name says so at start-up and prints each window address', async ({ env, warnings }) => {
+  ])('with $name says so at start-up and prints where to open the application', async ({ env, warnings }) => {
     const said: string[] = [];
     const logger = { info: (text: string) => said.push(`info ${text}`), warn: (text: string) => said.push(`warn ${text}`) };
-    const { runtime } = await startLocalRuntime({ browser: { kind: 'auto' }, env: env(), logger });
+    const { runtime } = await startLocalRuntime({ browser: { kind: 'auto' }, env: env(), logger, openAddress: null });
     expect(said).toHaveLength(warnings.length);
     warnings.forEach((warning, index) => expect(said[index]).toContain(`warn ${warning}`));
 
     void runtime.createWindow({ width: 520, height: 660, title: 'Corvane' }).loadPage('first.html').catch(() => undefined);
     await expect.poll(() => said.length).toBe(warnings.length + 1);
-    expect(said[warnings.length]).toMatch(new RegExp(`^info Abra no navegador \\(Corvane\\): ${runtime.origin}/launch\\?code=[\\w-]{43}$`));
+    expect(said[warnings.length]).toMatch(new RegExp(`^info Abra o Corvane no navegador: ${runtime.origin}/launch\\?code=[\\w-]{43}$`));
   });
 
   it('fails the page load when the browser cannot start, and tries again on the next load', async () => {

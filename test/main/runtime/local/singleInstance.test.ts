@@ -1,21 +1,12 @@
-import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RUNTIME_TEXTS } from '../../../../main/runtime/runtimeTexts';
 import { acquireSingleInstanceLock, lockSocketPath } from '../../../../main/runtime/local/singleInstance';
 import { makeTempDir } from '../../../support/tempDir';
-import { childEnv, compileForNode, REPO_ROOT } from '../support/compile';
 import { startLocalRuntime } from '../support/localHarness';
-
-function runLaterStart(userDataPath: string): Promise<{ code: number | null; stdout: string }> {
-  const entry = compileForNode(path.join(REPO_ROOT, 'test', 'main', 'runtime', 'fixtures', 'laterStart.ts'), makeTempDir());
-  return new Promise((resolve) => {
-    const child = execFile(process.execPath, [entry, userDataPath], { env: childEnv() }, (_error, stdout) =>
-      resolve({ code: child.exitCode, stdout }),
-    );
-  });
-}
+import { runLaterStart } from '../support/processes';
 
 describe('the single-instance lock', () => {
   it('makes a later start of the same user-data folder signal the first and quit', async () => {
@@ -24,7 +15,7 @@ describe('the single-instance lock', () => {
     expect(await runtime.requestSingleInstanceLock()).toBe(true);
 
     const later = await runLaterStart(runtime.getUserDataPath());
-    expect(later).toEqual({ code: 0, stdout: 'lock held elsewhere\n' });
+    expect(later).toEqual({ code: 0, stdout: `${RUNTIME_TEXTS.alreadyRunning}\nlock held elsewhere\n` });
     await signalled;
 
     expect(await runLaterStart(path.join(makeTempDir(), 'another-user-data'))).toEqual({ code: 0, stdout: 'lock taken\n' });

@@ -48,7 +48,7 @@ export async function startLocalRuntime(overrides: Partial<LocalRuntimeOptions> 
   const runtime = createLocalRuntime({
     mounts: [{ urlPath: '/', folder: FIXTURE_PAGES }],
     pageScriptPath: compilePageScript(dir),
-    browser: { kind: 'manual', announce: (_title, url) => addresses.push(url) },
+    browser: { kind: 'addresses', announce: (_title, url) => addresses.push(url) },
     credentialStore: null,
     exit: (code) => exitCodes.push(code),
     logger: { info: () => undefined, warn: (message) => warnings.push(message) },

@@ -1,8 +1,9 @@
-// The one line the terminal shows for a failure: its cause in Portuguese, named from the system error code or
-// the platform's English text, which stay in the log. Failures the system words itself pass as they are.
-import { safeBrivantaErrorMessage } from '../redaction';
-import { SPREADSHEET_MESSAGES } from '../spreadsheet';
-import { asText } from '../text';
+// The one line the operator sees for a failure, in the terminal and on the desktop alike: its cause in Portuguese,
+// named from the system error code or the platform's English text, which stay in the log. Failures the system
+// words itself pass as they are.
+import { safeBrivantaErrorMessage } from './redaction';
+import { SPREADSHEET_MESSAGES } from './spreadsheet';
+import { asText } from './text';
 
 export const FAILURE_LINES = {
   diskFull: (where: string) => `Disco cheio: nao ha espaco para gravar${where}. Libere espaco e execute novamente.`,
@@ -10,6 +11,8 @@ export const FAILURE_LINES = {
   sheetLocked: 'A planilha esta bloqueada por outro programa (Excel ou sincronizador de arquivos): feche-a e execute novamente.',
   fileMissing: (where: string) => `Arquivo ou pasta nao encontrado${where}.`,
   fileInTheWay: (where: string) => `Nao foi possivel criar a pasta${where}: ja existe um arquivo com esse nome.`,
+  folderInTheWay: (where: string) => `Nao foi possivel gravar o arquivo${where}: ja existe uma pasta com esse nome.`,
+  nameTooLong: (where: string) => `Nome de arquivo ou pasta longo demais${where}.`,
   refused: 'Destino inacessivel: a conexao foi recusada (confira o endereco e se o servico esta no ar).',
   notFound: 'Destino inacessivel: o nome do servidor nao foi encontrado (confira o endereco).',
   dropped: 'Destino inacessivel: a conexao foi encerrada antes da resposta completa.',
@@ -28,7 +31,7 @@ const CERTIFICATE_REASONS: ReadonlyArray<readonly [RegExp, string]> = [
   [/CERT|certificate|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/i, 'emissor desconhecido'],
 ];
 
-const SYSTEM_CODE = /\b(ENOSPC|EDQUOT|EACCES|EPERM|EROFS|EBUSY|ENOENT|EEXIST|ENOTDIR|ECONNREFUSED|ECONNRESET|EPIPE|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)\b/;
+const SYSTEM_CODE = /\b(ENOSPC|EDQUOT|EACCES|EPERM|EROFS|EBUSY|ENOENT|EEXIST|ENOTDIR|ECONNREFUSED|ECONNRESET|EPIPE|EISDIR|ENAMETOOLONG|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)\b/;
 
 // Node names the file of a failed call at the end of its text: "EACCES: permission denied, open '/x/y'".
 function pathOf(text: string): string {
@@ -59,6 +62,10 @@ function systemLine(code: string, text: string): string | null {
     case 'EEXIST':
     case 'ENOTDIR':
       return FAILURE_LINES.fileInTheWay(where);
+    case 'EISDIR':
+      return FAILURE_LINES.folderInTheWay(where);
+    case 'ENAMETOOLONG':
+      return FAILURE_LINES.nameTooLong(where);
     case 'ECONNREFUSED':
       return FAILURE_LINES.refused;
     case 'ENOTFOUND':
@@ -75,8 +82,8 @@ function systemLine(code: string, text: string): string | null {
   }
 }
 
-/** The failure in one line: its cause when one is recognized, else its own (redacted) message on one line. */
-export function failureLine(error: unknown): string {
+/** The failure's cause in one line when it is recognized (a system code, a network fault, a text of the system's own); else null. */
+export function recognizedFailure(error: unknown): string | null {
   const text = safeBrivantaErrorMessage(error);
   const given = asText((error as { code?: unknown } | null)?.code);
   // Texts the system words itself and that already name the cell or file stay whole.
@@ -92,8 +99,32 @@ export function failureLine(error: unknown): string {
   const code = SYSTEM_CODE.test(given) ? given : (SYSTEM_CODE.exec(text)?.[1] ?? '');
   const system = systemLine(code, text);
   if (system) return system;
-  if (/socket hang up|^aborted$/i.test(text)) return FAILURE_LINES.dropped;
-  return oneLine(text);
+  if (/socket hang up|\baborted$/i.test(text)) return FAILURE_LINES.dropped;
+  return null;
+}
+
+/** The failure in one line: its cause when one is recognized, else its own (redacted) message on one line. */
+export function failureLine(error: unknown): string {
+  return recognizedFailure(error) ?? oneLine(safeBrivantaErrorMessage(error));
+}
+
+// An error this system throws is a plain Error in its own words; the platform's and the libraries' errors are of
+// other kinds (TypeError, SqliteError...) or carry a system code, and speak English.
+function isOwnError(error: unknown): boolean {
+  if (typeof error === 'string') return true;
+  if (!(error instanceof Error) || error.name !== 'Error') return false;
+  return !/^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/.test(asText((error as { code?: unknown }).code));
+}
+
+/**
+ * The failure as the desktop shows it: its recognized cause, else the text of an error the system threw (its
+ * own Portuguese words), else the fallback: never an English text of the platform, nor the form of a thrown
+ * value that is no error ("[object Object]").
+ */
+export function operatorMessage(error: unknown, fallback: string): string {
+  const recognized = recognizedFailure(error);
+  if (recognized) return recognized;
+  return (isOwnError(error) && oneLine(safeBrivantaErrorMessage(error))) || fallback;
 }
 
 function oneLine(text: string): string {

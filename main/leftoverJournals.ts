@@ -1,0 +1,110 @@
+// The journals a killed run of this application left in its data folder, applied before anything reads a sheet:
+// at start-up every one of them, and the current sheet's before a validation or a run. The outcomes go into the
+// application's copy of the sheet (with the numbers the run did not use given back) and into the stored leads of
+// the imports of that copy, so the history counts every lead that was sent or may have been.
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+import { recoverLeftoverJournal, type JournalRecovery } from '../src/automation/journalRecovery';
+import { JOURNAL_FOLDER, listJournals } from '../src/automation/runJournal';
+import { getImportById, listImportIdsByFilePath } from '../src/database/repositories/imports';
+import { recordLeadSendResults, recordUncertainLeadWithoutRow, sendStatusFromLine, type LeadSendResult } from '../src/database/repositories/leads';
+import { getCurrentImportId } from '../src/settings';
+import { asText } from '../src/text';
+import { INTERRUPTED_SEND_MESSAGE } from '../src/automation/uncertainSend';
+import type { Shell } from './shell';
+
+export const LEFTOVER_JOURNAL_TEXTS = {
+  applied: 'Diario de envio de execucao interrompida aplicado a planilha',
+  failed: 'Falha ao aplicar diario de envio de execucao interrompida',
+  unmatchedLead: 'Envio incerto de lead cuja linha nao foi encontrada; o historico o guarda como incerto',
+} as const;
+
+export const journalDirOf = (shell: Shell): string => path.join(shell.getDirs().dataRoot, JOURNAL_FOLDER);
+
+function realPath(filePath: string): string {
+  try {
+    return realpathSync(filePath);
+  } catch {
+    return '';
+  }
+}
+
+// The imports whose copy is the sheet: by the path they stored, and the current one when it names the same file.
+function importsOfSheet(shell: Shell, spreadsheetPath: string): number[] {
+  const settings = shell.readSettings();
+  const ids = listImportIdsByFilePath(shell.getCorvaneDb(), [spreadsheetPath, realPath(spreadsheetPath)]);
+  const current = getCurrentImportId(settings);
+  const currentSheet = asText(settings.spreadsheetPath);
+  if (current !== null && currentSheet !== '' && realPath(currentSheet) === realPath(spreadsheetPath) && !ids.includes(current)) ids.push(current);
+  return ids;
+}
+
+/** Every recovered row's status, as the stored lead keeps it; rows whose status sent nothing are left alone. */
+function sendResultsOf(recovery: JournalRecovery): LeadSendResult[] {
+  return recovery.outcomes
+    .map((outcome) => ({ rowNumber: outcome.row, sendStatus: sendStatusFromLine({ status: outcome.status }), message: outcome.message }))
+    .filter((result) => result.sendStatus !== 'skipped');
+}
+
+function recordInHistory(shell: Shell, spreadsheetPath: string, recovery: JournalRecovery): void {
+  const db = shell.getCorvaneDb();
+  const results = sendResultsOf(recovery);
+  for (const importId of importsOfSheet(shell, spreadsheetPath)) {
+    recordLeadSendResults(db, importId, results, shell.now);
+    const record = getImportById(db, importId);
+    for (const lead of recovery.unmatchedLeads) {
+      recordUncertainLeadWithoutRow(
+        db,
+        importId,
+        { ...lead, message: INTERRUPTED_SEND_MESSAGE },
+        { companyId: record?.companyId, campaignId: record?.campaignId },
+        shell.now,
+      );
+    }
+  }
+  const rows = { linhasRecuperadas: recovery.recoveredRows, linhasIncertas: recovery.uncertainRows, linhasNaoEncontradas: recovery.unmatchedRows };
+  shell.warn(`${LEFTOVER_JOURNAL_TEXTS.applied}: ${path.basename(spreadsheetPath)} ${JSON.stringify(rows)}`);
+  for (const lead of recovery.unmatchedLeads) {
+    shell.warn(`${LEFTOVER_JOURNAL_TEXTS.unmatchedLead}: ${JSON.stringify({ linha: lead.row, telefone: lead.phone, cpf: lead.cpf, email: lead.email })}`);
+  }
+}
+
+/**
+ * Applies the sheet's leftover journal (and the leads held for it) to the sheet and the history; null when there
+ * was nothing to apply. A failure is thrown and leaves the journal in place.
+ */
+export function applyLeftoverJournal(shell: Shell, spreadsheetPath: string, sheetName = ''): JournalRecovery | null {
+  const dirs = shell.getDirs();
+  const recovery = recoverLeftoverJournal(
+    { spreadsheetPath, sheetName, journalDir: journalDirOf(shell), sequenceDbPath: dirs.dbPath },
+    { now: shell.now, database: () => shell.getCorvaneDb() },
+  );
+  if (recovery) recordInHistory(shell, spreadsheetPath, recovery);
+  return recovery;
+}
+
+/** The current sheet's leftover journal, applied before a validation or a run reads the sheet. */
+export function applyCurrentSheetJournal(shell: Shell): JournalRecovery | null {
+  const settings = shell.readSettings();
+  const spreadsheetPath = asText(settings.spreadsheetPath);
+  return spreadsheetPath === '' ? null : applyLeftoverJournal(shell, spreadsheetPath, asText(settings.sheetName));
+}
+
+/**
+ * Every journal of the data folder, applied at start-up. One that cannot be applied stays for the next reading of
+ * its sheet, which applies it or refuses to go on; the others are applied all the same.
+ */
+export function applyLeftoverJournals(shell: Shell): JournalRecovery[] {
+  const applied: JournalRecovery[] = [];
+  for (const { journalPath, spreadsheetPath } of listJournals(journalDirOf(shell))) {
+    if (spreadsheetPath === '') continue;
+    try {
+      const recovery = applyLeftoverJournal(shell, spreadsheetPath);
+      if (recovery) applied.push(recovery);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      shell.warn(`${LEFTOVER_JOURNAL_TEXTS.failed} (${path.basename(journalPath)}): ${message}`);
+    }
+  }
+  return applied;
+}

@@ -1,0 +1,91 @@
+// A lead handed to the destination without an answer may be there: whatever ends the desktop's run (here a
+// time-out or a dropped connection, each of which ends it; the kill is in the desktop kill test), its stored lead
+// says `uncertain`, and a later sheet of the campaign holding the same lead does not send it.
+import { copyFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { applyLeftoverJournals, journalDirOf } from '../../../main/leftoverJournals';
+import { openRunJournal } from '../../../src/automation/runJournal';
+import { listLeadsByImport } from '../../../src/database/repositories/leads';
+import { readBack, writeWorkbook } from '../../support/sheets';
+import { makeTempDir } from '../../support/tempDir';
+import { importedAndValidated, LEADS, MAPPING, SHEET, sheetFile, startLeadServer, workflowShell, type LeadServer } from './workflowSupport';
+
+const NAMES = /Ana Souza|Bruno Lima|Carla Dias/;
+const nameOf = (body: Record<string, unknown>) => JSON.stringify(body).match(NAMES)?.[0] ?? '';
+
+function statuses(sheet: string): string[] {
+  const [rows] = Object.values(readBack(sheet));
+  const column = rows![0]!.indexOf('STATUS_ENVIO');
+  return rows!.slice(1).map((row) => row[column] ?? '');
+}
+
+type Unanswered = (request: Parameters<LeadServer['onRequest']>[0]) => Promise<void>;
+const never = () => new Promise<void>(() => undefined);
+
+describe('a lead sent without an answer from the desktop', () => {
+  it.each<[string, Unanswered, string[]]>([
+    ['a time-out', never, ['ENVIADO', 'ENVIO_INCERTO', '']],
+    [
+      'a dropped connection',
+      (request) => {
+        request.socket.destroy();
+        return never();
+      },
+      ['ENVIADO', 'ENVIO_INCERTO', ''],
+    ],
+  ])('is stored as uncertain after %s, and a later sheet holding it does not send it', async (_case, unanswered, sheetStatuses) => {
+    const server = await startLeadServer();
+    server.onRequest = (request, index) => (index === 1 ? unanswered(request) : undefined);
+    const fake = await workflowShell({ webhookUrl: server.url });
+    fake.shell.writeSettings({ timeoutMs: 300 });
+    const original = sheetFile();
+    const { imported } = await importedAndValidated(fake, original);
+    await fake.invoke('automation:start');
+
+    expect(statuses(imported.spreadsheetPath)).toEqual(sheetStatuses);
+    const db = fake.shell.getCorvaneDb();
+    expect(listLeadsByImport(db, imported.importRecord.id).map((lead) => lead.sendStatus)).toEqual(sheetStatuses.map((status) => (status === 'ENVIADO' ? 'sent' : status === '' ? 'pending' : 'uncertain')));
+
+    // The same sheet again, as another import of the campaign: only a lead never handed over goes out.
+    server.onRequest = () => undefined;
+    const again = path.join(makeTempDir(), 'Leads Maio de novo.xlsx');
+    copyFileSync(original, again);
+    await fake.invoke('spreadsheet:import-file', again);
+    await fake.invoke('mapping:confirm', MAPPING);
+    const unsent = sheetStatuses.filter((status) => status === '').length;
+    await expect(fake.invoke('spreadsheet:validate')).resolves.toMatchObject({ ok: true, validation: { elegiveis: unsent, duplicadosHistorico: 3 - unsent } });
+    if (unsent > 0) await expect(fake.invoke('automation:start')).resolves.toMatchObject({ ok: true, totals: { totalEnviados: unsent } });
+    const counts = new Map<string, number>();
+    for (const { body } of server.received) counts.set(nameOf(body), (counts.get(nameOf(body)) ?? 0) + 1);
+    expect([...counts.values()].filter((count) => count > 1)).toEqual([]);
+  });
+});
+
+describe('a lead in flight at a kill whose row is gone from the sheet by the start-up', () => {
+  it('is kept in the history as uncertain by its phone and CPF, and the next sheet of the campaign does not send it', async () => {
+    const server = await startLeadServer();
+    const fake = await workflowShell({ webhookUrl: server.url });
+    const original = sheetFile();
+    const { imported } = await importedAndValidated(fake, original);
+    const db = fake.shell.getCorvaneDb();
+    const bruno = listLeadsByImport(db, imported.importRecord.id)[1]!;
+    // The journal of a run killed while Bruno's request was out; then his row left the sheet.
+    const journal = openRunJournal(journalDirOf(fake.shell), imported.spreadsheetPath, SHEET, fake.shell.now);
+    journal.intent({ row: 3, rowIndex: 2, rowKey: 'gone', phone: bruno.telefoneNormalizado, cpf: bruno.cpfUsado, email: '', importId: '123', attempt: 1, sequence: null, values: {} });
+    journal.close();
+    writeWorkbook(imported.spreadsheetPath, { [SHEET]: [LEADS[0]!, LEADS[1]!, LEADS[3]!] });
+
+    expect(applyLeftoverJournals(fake.shell)).toMatchObject([{ unmatchedRows: [3], unmatchedLeads: [{ row: 3, phone: bruno.telefoneNormalizado }] }]);
+    const held = listLeadsByImport(db, imported.importRecord.id).filter((lead) => lead.sendStatus === 'uncertain');
+    expect(held).toMatchObject([{ originalRowNumber: null, telefoneNormalizado: bruno.telefoneNormalizado, cpfUsado: bruno.cpfUsado }]);
+
+    const again = path.join(makeTempDir(), 'Leads Maio de novo.xlsx');
+    copyFileSync(original, again);
+    await fake.invoke('spreadsheet:import-file', again);
+    await fake.invoke('mapping:confirm', MAPPING);
+    await expect(fake.invoke('spreadsheet:validate')).resolves.toMatchObject({ ok: true, validation: { elegiveis: 2, duplicadosHistorico: 1 } });
+    await expect(fake.invoke('automation:start')).resolves.toMatchObject({ ok: true, totals: { totalEnviados: 2 } });
+    expect(server.received.map(({ body }) => nameOf(body))).toEqual(['Ana Souza', 'Carla Dias']);
+  });
+});

@@ -9,6 +9,7 @@ import { JOURNAL_FOLDER, listJournals } from '../src/automation/runJournal';
 import { getImportById, listImportIdsByFilePath } from '../src/database/repositories/imports';
 import { recordLeadSendResults, recordUncertainLeadWithoutRow, sendStatusFromLine, type LeadSendResult } from '../src/database/repositories/leads';
 import { getCurrentImportId } from '../src/settings';
+import { lockDirBeside, withSheetLock } from '../src/sheetLock';
 import { asText } from '../src/text';
 import { INTERRUPTED_SEND_MESSAGE } from '../src/automation/uncertainSend';
 import type { Shell } from './shell';
@@ -75,9 +76,12 @@ function recordInHistory(shell: Shell, spreadsheetPath: string, recovery: Journa
  */
 export function applyLeftoverJournal(shell: Shell, spreadsheetPath: string, sheetName = ''): JournalRecovery | null {
   const dirs = shell.getDirs();
-  const recovery = recoverLeftoverJournal(
-    { spreadsheetPath, sheetName, journalDir: journalDirOf(shell), sequenceDbPath: dirs.dbPath },
-    { now: shell.now, database: () => shell.getCorvaneDb() },
+  // A journal is a leftover only while nobody holds its sheet: a run of a terminal of this user may be writing it.
+  const recovery = withSheetLock({ lockDir: lockDirBeside(dirs.dbPath), spreadsheetPath }, () =>
+    recoverLeftoverJournal(
+      { spreadsheetPath, sheetName, journalDir: journalDirOf(shell), sequenceDbPath: dirs.dbPath },
+      { now: shell.now, database: () => shell.getCorvaneDb() },
+    ),
   );
   if (recovery) recordInHistory(shell, spreadsheetPath, recovery);
   return recovery;
@@ -91,8 +95,9 @@ export function applyCurrentSheetJournal(shell: Shell): JournalRecovery | null {
 }
 
 /**
- * Every journal of the data folder, applied at start-up. One that cannot be applied stays for the next reading of
- * its sheet, which applies it or refuses to go on; the others are applied all the same.
+ * Every journal of the data folder, applied at start-up. One that cannot be applied, or whose sheet a run still
+ * holds, stays for the next reading of its sheet, which applies it or refuses to go on; the others are applied all
+ * the same.
  */
 export function applyLeftoverJournals(shell: Shell): JournalRecovery[] {
   const applied: JournalRecovery[] = [];

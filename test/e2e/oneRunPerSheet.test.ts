@@ -2,9 +2,10 @@
 // the desktop's validation and export while a terminal run has the sheet, and the synthetic values of two sheets
 // of one day. Real processes, real files, servers on 127.0.0.1.
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { applyLeftoverJournals } from '../../main/leftoverJournals';
 import { SHEET_LOCKED_MESSAGE } from '../../src/sheetLock';
 import { startServer, type LocalServer } from '../connectors/connectorSupport';
 import { importedAndValidated, sheetFile, SHEET, workflowShell } from '../main/workflow/workflowSupport';
@@ -169,6 +170,28 @@ describe('a sheet that one run already has', () => {
     await expect(fake.invoke('validation:export', 'full')).resolves.toMatchObject({ ok: true });
     const validated = await fake.invoke('spreadsheet:validate');
     expect(validated).toMatchObject({ ok: true, inspection: { totals: { totalAptosParaEnvio: 0, totalJaEnviadosAnteriormente: 6 } } });
+  }, 60_000);
+});
+
+describe('the desktop starting while a terminal run of its user has a sheet', () => {
+  it("leaves that run's live journal alone, so nothing is given back or sent twice", async () => {
+    const fake = await workflowShell();
+    const destination = await slowDestination();
+    const terminal = terminalFolder({ ...destination.env, CORVANE_USER_DATA_DIR: fake.dataRoot }, leadRows(LEADS));
+    const running = startTerminal(terminal.cwd, ['--real']);
+    await destination.seen(3, running.finished);
+
+    const warnings: string[] = [];
+    fake.shell.warn = (message: string) => void warnings.push(message);
+    expect(applyLeftoverJournals(fake.shell)).toEqual([]);
+    expect(readdirSync(join(fake.dataRoot, 'journal'))).toHaveLength(1);
+    expect(warnings).toEqual([expect.stringContaining(SHEET_LOCKED_MESSAGE)]);
+
+    expect((await running.finished).code).toBe(0);
+    expect(destination.received().size).toBe(LEADS);
+    expect([...destination.received().values()].every((count) => count === 1)).toBe(true);
+    expect(counters(fake.dataRoot).cpfs).toEqual([LEADS]);
+    expect(readdirSync(join(fake.dataRoot, 'journal'))).toEqual([]);
   }, 60_000);
 });
 

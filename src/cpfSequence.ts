@@ -39,8 +39,20 @@ export interface CpfSequenceBatch {
   plannedLastUsed: number;
   generatedCount: number;
   items: CpfSequenceItem[];
+  /** The synthetic e-mail numbers planned beside the CPFs, when asked for. */
+  emails?: EmailSequenceBatch;
   dbPath?: string;
   companyId?: number | null;
+}
+
+/**
+ * The day's synthetic e-mail numbers of a company, counted apart from the CPFs: one counter per company and day,
+ * whatever the CPF prefix, with no daily limit, so no two leads of a day and company share a synthetic e-mail.
+ */
+export interface EmailSequenceBatch {
+  startLastUsed: number;
+  plannedLastUsed: number;
+  generatedCount: number;
 }
 
 export interface LegacySequenceOptions {
@@ -63,12 +75,17 @@ export interface SequenceConnectionOptions extends LegacySequenceOptions {
 
 export interface PreviewOptions extends SequenceConnectionOptions {
   count?: unknown;
+  /** How many synthetic e-mail numbers to plan as well; absent plans none and answers no `emails`. */
+  emailCount?: unknown;
 }
 
 export interface ReservationOptions extends SequenceConnectionOptions {
   quantity?: unknown;
   /** The `startLastUsed` seen at validation. */
   expectedLastUsed?: unknown;
+  emailQuantity?: unknown;
+  /** The e-mail plan's `startLastUsed` seen at validation. */
+  expectedEmailLastUsed?: unknown;
 }
 
 export interface LegacySequenceImportDetails {
@@ -312,18 +329,30 @@ function withSequenceDatabase<T>(options: SequenceConnectionOptions, operation: 
   }
 }
 
-function planFrom(db: DatabaseConnection, options: SequenceConnectionOptions, count: unknown): CpfSequenceBatch & { companyId: number | null } {
+// The e-mail counter lives in the CPF counters' table under a day key of its own form, which no CPF counter
+// (six digits) can have, and under one fixed prefix, so it is the company's whatever the campaign's prefix.
+const EMAIL_SEQUENCE_PREFIX = '@';
+const emailCounterKey = (companyId: number | null, dateKey: string) => ({ companyId, prefix: EMAIL_SEQUENCE_PREFIX, dateKey: `email-${dateKey}` });
+
+function emailPlanFrom(db: DatabaseConnection, companyId: number | null, dateKey: string, count: unknown): EmailSequenceBatch {
+  const startLastUsed = lastUsedOf(getSequence(db, emailCounterKey(companyId, dateKey)));
+  const generatedCount = Math.max(0, wholeNumber(count));
+  return { startLastUsed, plannedLastUsed: startLastUsed + generatedCount, generatedCount };
+}
+
+function planFrom(db: DatabaseConnection, options: PreviewOptions, count: unknown, emailCount: unknown): CpfSequenceBatch & { companyId: number | null } {
   const now = options.now ?? systemNow;
   const companyId = normalizeCompanyId(options.companyId);
   const dateKey = getDateKey(options.date ?? now(), now);
   const stored = getSequence(db, { companyId, prefix: normalizePrefix(options.prefix), dateKey });
   const batch = buildBatchFromLastUsed({ startLastUsed: lastUsedOf(stored), date: dateKey, count, prefix: options.prefix, now });
-  return { ...batch, companyId };
+  const emails = emailCount === undefined ? {} : { emails: emailPlanFrom(db, companyId, dateKey, emailCount) };
+  return { ...batch, ...emails, companyId };
 }
 
-/** The next `count` numbers of (company, prefix, day), planned without consuming anything. */
+/** The next `count` numbers of (company, prefix, day), and `emailCount` e-mail numbers, planned without consuming anything. */
 export function previewTrafficPaidCpfBatch(options: PreviewOptions): CpfSequenceBatch {
-  return withSequenceDatabase(options, (db, dbPath) => ({ ...planFrom(db, options, options.count), dbPath }));
+  return withSequenceDatabase(options, (db, dbPath) => ({ ...planFrom(db, options, options.count, options.emailCount), dbPath }));
 }
 
 function expectedNumber(value: unknown): number {
@@ -331,20 +360,25 @@ function expectedNumber(value: unknown): number {
 }
 
 /**
- * Consumes the planned numbers. The read, the comparison with the number seen at validation and the raise form
- * one immediate transaction, so of two reservations planned from the same value the second waits for the first
- * and then finds the counter moved. A failure consumes nothing; what the run leaves unused it gives back with
- * `releaseUnusedCpfBatch`.
+ * Consumes the planned numbers, the CPFs' and the e-mails'. The reads, the comparisons with the numbers seen at
+ * validation and the raises form one immediate transaction, so of two reservations planned from the same values
+ * the second waits for the first and then finds a counter moved. A failure consumes nothing; the CPF numbers the
+ * run leaves unused it gives back with `releaseUnusedCpfBatch`. E-mail numbers are never given back: they have
+ * no daily limit, and a gap costs nothing.
  */
 export function reserveTrafficPaidCpfBatch(options: ReservationOptions): CpfSequenceBatch {
   const now = options.now ?? systemNow;
   return withSequenceDatabase(options, (db, dbPath) =>
     db
       .transaction(() => {
-        const batch = planFrom(db, options, options.quantity);
+        const batch = planFrom(db, options, options.quantity, options.emailQuantity);
         if (batch.startLastUsed !== expectedNumber(options.expectedLastUsed)) throw new Error(SEQUENCE_CHANGED_MESSAGE);
+        if (batch.emails && batch.emails.startLastUsed !== expectedNumber(options.expectedEmailLastUsed)) throw new Error(SEQUENCE_CHANGED_MESSAGE);
         if (batch.generatedCount > 0) {
           raiseSequence(db, { companyId: batch.companyId, prefix: normalizePrefix(options.prefix), dateKey: batch.dateKey, lastUsed: batch.plannedLastUsed }, now);
+        }
+        if (batch.emails && batch.emails.generatedCount > 0) {
+          raiseSequence(db, { ...emailCounterKey(batch.companyId, batch.dateKey), lastUsed: batch.emails.plannedLastUsed }, now);
         }
         return { ...batch, dbPath };
       })

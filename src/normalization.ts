@@ -55,6 +55,8 @@ export interface SyntheticFieldOptions {
   now?: Now;
   emailTimestamp?: unknown;
   syntheticEmailDomain?: unknown;
+  /** The lead's number of the day's e-mail sequence; without it the e-mail takes the lead's CPF number. */
+  emailSequence?: number;
 }
 
 export interface NormalizedFlags {
@@ -263,13 +265,29 @@ function threeDigits(value: number): string {
   return String(value).padStart(3, '0');
 }
 
-/** lead-DDMMYY-NNN@domain; longer numbers keep all their digits. */
-export function generateSyntheticEmail(
-  sequence: unknown,
-  options: { emailTimestamp?: unknown; syntheticDate?: unknown; now?: Now; syntheticEmailDomain?: unknown } = {},
-): string {
+interface SyntheticEmailOptions {
+  emailTimestamp?: unknown;
+  syntheticDate?: unknown;
+  now?: Now;
+  syntheticEmailDomain?: unknown;
+}
+
+function syntheticEmailText(numberText: string, options: SyntheticEmailOptions): string {
   const datePart = asText(options.emailTimestamp).trim() || getDateKey(options.syntheticDate, options.now ?? systemNow);
-  return `lead-${datePart}-${threeDigits(positiveOrOne(sequence))}@${emailDomain(options.syntheticEmailDomain)}`;
+  return `lead-${datePart}-${numberText}@${emailDomain(options.syntheticEmailDomain)}`;
+}
+
+/** lead-DDMMYY-NNN@domain; longer numbers keep all their digits. */
+export function generateSyntheticEmail(sequence: unknown, options: SyntheticEmailOptions = {}): string {
+  return syntheticEmailText(threeDigits(positiveOrOne(sequence)), options);
+}
+
+/**
+ * The synthetic e-mail of a number of the day's e-mail sequence: `lead-DDMMYY-eNNN@domain`. The "e" keeps it
+ * apart from the e-mails numbered by CPF or by row position, which earlier versions gave on the same day.
+ */
+export function generateSequencedSyntheticEmail(sequence: unknown, options: SyntheticEmailOptions = {}): string {
+  return syntheticEmailText(`e${threeDigits(positiveOrOne(sequence))}`, options);
 }
 
 /** The synthetic CPF with the prefix TP for the day of the options. */
@@ -396,9 +414,9 @@ export function normalizeLeadRow(row: SheetRow, options: LeadNormalizationOption
 }
 
 /**
- * Gives a lead its planned number of the day's synthetic sequence: the synthetic CPF when it has none, the
- * synthetic e-mail when it has none (a lead that needs both carries one number in both, a lead that needs only
- * an e-mail still has a number of its own), and a visible URL rebuilt with them.
+ * Gives a lead its planned numbers: the synthetic CPF of its CPF number when it has no CPF, the synthetic e-mail
+ * of its e-mail number when it has no e-mail (of its CPF number when the options give none), and a visible URL
+ * rebuilt with them.
  */
 export function applySyntheticLeadFields(lead: LeadRecord, sequence: unknown, options: SyntheticFieldOptions = {}): LeadRecord {
   const now = options.now ?? systemNow;
@@ -409,9 +427,12 @@ export function applySyntheticLeadFields(lead: LeadRecord, sequence: unknown, op
   const prefix = asText(options.prefix) || 'TP';
 
   const cpfGerado = lead.needsSyntheticCpf ? formatTrafficPaidCpf(dateKey, number, prefix) : '';
-  const emailGerado = lead.needsSyntheticEmail
-    ? generateSyntheticEmail(number, { emailTimestamp: asText(options.emailTimestamp).trim() || dateKey, syntheticEmailDomain: options.syntheticEmailDomain })
-    : '';
+  const emailOptions = { emailTimestamp: asText(options.emailTimestamp).trim() || dateKey, syntheticEmailDomain: options.syntheticEmailDomain };
+  const emailGerado = !lead.needsSyntheticEmail
+    ? ''
+    : options.emailSequence === undefined
+      ? generateSyntheticEmail(number, emailOptions)
+      : generateSequencedSyntheticEmail(options.emailSequence, emailOptions);
   lead.cpf = cpfGerado || lead.cpfOriginal;
   lead.cpfGerado = cpfGerado;
   lead.email = emailGerado || lead.emailOriginal;

@@ -159,6 +159,26 @@ describe('planning and reserving numbers', () => {
     expect(plans.map((plan) => plan.companyId)).toEqual([first, first, first, second, null]);
   });
 
+  it('numbers the e-mails with a counter of the company and day apart from the CPFs, whatever the prefix, without a daily limit', () => {
+    const { db } = openTempDatabase(now);
+    const companyId = insertCompany(db);
+    upsertSequence(db, { companyId, dateKey: '280526', lastUsed: 998 }, now);
+    const first = reserveTrafficPaidCpfBatch({ db, companyId, quantity: 1, expectedLastUsed: 998, emailQuantity: 1200, expectedEmailLastUsed: 0, now });
+    expect(first.emails).toEqual({ startLastUsed: 0, plannedLastUsed: 1200, generatedCount: 1200 });
+    expect(counter(db, companyId)).toBe(999);
+    // Another campaign's prefix has its own CPFs but the company's e-mails.
+    const other = previewTrafficPaidCpfBatch({ db, companyId, prefix: 'XY', count: 1, emailCount: 2, now });
+    expect([other.startLastUsed, other.emails]).toEqual([0, { startLastUsed: 1200, plannedLastUsed: 1202, generatedCount: 2 }]);
+    expect(previewTrafficPaidCpfBatch({ db, companyId: insertCompany(db, 'Outra'), count: 0, emailCount: 1, now }).emails!.startLastUsed).toBe(0);
+    expect(previewTrafficPaidCpfBatch({ db, companyId, count: 0, now }).emails).toBeUndefined();
+
+    // A plan made before another run took e-mail numbers consumes nothing, its CPFs included.
+    expect(() => reserveTrafficPaidCpfBatch({ db, companyId, prefix: 'XY', quantity: 1, expectedLastUsed: 0, emailQuantity: 2, expectedEmailLastUsed: 1000, now })).toThrow(
+      SEQUENCE_CHANGED_MESSAGE,
+    );
+    expect([counter(db, companyId, '280526', 'XY'), previewTrafficPaidCpfBatch({ db, companyId, count: 0, emailCount: 0, now }).emails!.startLastUsed]).toEqual([undefined, 1200]);
+  });
+
   it('lets only one of two connections reserve the numbers both planned from the same counter', () => {
     const { db, dbPath } = openTempDatabase(now);
     const companyId = insertCompany(db);

@@ -188,11 +188,11 @@ export function applyDuplicateChecks(leads: LeadRecord[], config: RunConfig, db:
 }
 
 /**
- * Plans one number of the day's synthetic sequence for each eligible lead without a CPF or without an e-mail, in
- * sheet order and without gaps, and gives those leads the CPF and the e-mail they lack from it. A lead that lacks
- * only an e-mail takes a number too, so no two leads of a day and company share a synthetic e-mail, within a
- * sheet or across sheets, and the run reserves its number with the others. Leads that are duplicates, already
- * sent, set aside or invalid consume nothing.
+ * Plans one synthetic CPF number for each eligible lead without a CPF, in sheet order and without gaps, and one
+ * number of the company's day of synthetic e-mails for each eligible lead without an e-mail, and gives those
+ * leads the values they lack. The e-mails are numbered apart from the CPFs, so no two leads of a day and company
+ * share one, in a sheet or across the sheets and campaigns of the day. Leads that are duplicates, already sent,
+ * set aside or invalid consume nothing.
  */
 export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunConfig, db: DatabaseConnection, now: Now = systemNow): PlannedSequence {
   const day = config.syntheticDate || now();
@@ -203,24 +203,28 @@ export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunCon
     companyId: config.sequenceCompanyId,
     prefix: config.sequencePrefix,
     date: day,
-    count: candidates.length,
+    count: candidates.filter((lead) => lead.needsSyntheticCpf).length,
+    emailCount: candidates.filter((lead) => lead.needsSyntheticEmail).length,
     statePath: config.sequenceStatePath,
     legacyStatePaths: config.sequenceLegacyStatePaths,
     userWindows: config.sequenceMigrationUser,
     now,
   });
-  candidates.forEach((lead, position) => {
-    const item = plan.items[position]!;
-    applySyntheticLeadFields(lead, item.sequence, {
+  let position = 0;
+  let emailNumber = plan.emails!.startLastUsed;
+  for (const lead of candidates) {
+    const item = lead.needsSyntheticCpf ? plan.items[position++] : undefined;
+    applySyntheticLeadFields(lead, item ? item.sequence : lead.sequence, {
       syntheticDate: day,
       now,
       syntheticEmailDomain: config.syntheticEmailDomain,
       sequenceDateKey: plan.dateKey,
       sequenceDisplayDate: plan.displayDate,
       prefix: plan.prefix,
-      sequenceText: item.sequenceText,
+      sequenceText: item?.sequenceText ?? '',
+      ...(lead.needsSyntheticEmail ? { emailSequence: (emailNumber += 1) } : {}),
     });
-  });
+  }
   return { ...plan, statePath: config.sequenceStatePath, dbPath: plan.dbPath ?? config.sequenceDbPath, companyId: plan.companyId ?? null };
 }
 

@@ -24,10 +24,10 @@ import {
 } from './runSteps';
 import { UNCERTAIN_SEND_TEXTS, unansweredSendMessage, uncertainControlValues } from './uncertainSend';
 
-/** The synthetic number a lead carries in its CPF or its e-mail, or null when both are its own. */
+/** The synthetic CPF number a lead carries, or null when its CPF is its own. */
 function syntheticSequenceOf(lead: LeadRecord): number | null {
-  const generated = lead.cpfGerado !== '' || lead.emailGerado !== '';
-  return generated && lead.syntheticSequence !== undefined ? lead.syntheticSequence : null;
+  const sequence = Number.parseInt(lead.cpfSequencia, 10);
+  return lead.cpfGerado !== '' && Number.isFinite(sequence) ? sequence : null;
 }
 
 // Reaches the disk before the connector is called: from here on the lead may arrive whatever stops the process.

@@ -154,7 +154,7 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
 
   if (!config.dryRun) state.journal = openRunJournal(config.journalDir, config.spreadsheetPath, context.sheetName, now);
 
-  if (!config.dryRun && destinationType !== 'dry_run' && plan && plan.generatedCount > 0) {
+  if (!config.dryRun && destinationType !== 'dry_run' && plan && (plan.generatedCount > 0 || (plan.emails?.generatedCount ?? 0) > 0)) {
     report.sequenceStateReserved = reserveSequence(config, plan, now);
     state.lastUsedSequence = report.sequenceStateReserved.startLastUsed;
     state.journal!.reservation(report.sequenceStateReserved);
@@ -247,6 +247,7 @@ function reserveSequence(config: RunConfig, plan: CpfSequenceBatch, now: Now): R
     date: plan.dateKey,
     expectedLastUsed: plan.startLastUsed,
     quantity: plan.generatedCount,
+    ...(plan.emails ? { emailQuantity: plan.emails.generatedCount, expectedEmailLastUsed: plan.emails.startLastUsed } : {}),
     prefix: plan.prefix || config.sequencePrefix,
     now,
   });

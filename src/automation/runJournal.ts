@@ -32,7 +32,7 @@ export interface JournalIntent {
   email?: string;
   importId: string;
   attempt: number;
-  /** The synthetic number the lead carries in its CPF or its e-mail, or null. */
+  /** The synthetic CPF number the lead carries, or null. */
   sequence: number | null;
   /** Every control value of the row as it stood when the lead was handed over. */
   values: ControlValues;

@@ -18,11 +18,13 @@ import {
   type SpreadsheetInspection,
 } from './inspection';
 
-/** The synthetic CPF plan of a validation, which the run must find unchanged. */
+/** The synthetic CPF and e-mail plan of a validation, which the run must find unchanged. */
 export type SequenceExpectation = Pick<CpfSequenceBatch, 'prefix' | 'dateKey' | 'displayDate' | 'startLastUsed' | 'plannedLastUsed' | 'generatedCount'> & {
   statePath: string;
   dbPath: string;
   companyId: number | null;
+  /** Where the day's e-mail counter stood; absent in a plan without e-mails. */
+  emailStartLastUsed?: number;
 };
 
 export const PREVIEW_ROW_STATUS = {
@@ -191,6 +193,7 @@ export function getSequenceExpectationFromInspection(inspection: InspectionLike)
     startLastUsed: numberOrZero(plan.startLastUsed),
     plannedLastUsed: numberOrZero(plan.plannedLastUsed),
     generatedCount: numberOrZero(plan.generatedCount),
+    ...(plan.emails ? { emailStartLastUsed: numberOrZero(plan.emails.startLastUsed) } : {}),
   };
 }
 
@@ -207,6 +210,9 @@ export function assertSequenceStateMatches(
   const currentDay = asText(current?.dateKey);
   if (expectedDay !== '' && currentDay !== '' && expectedDay !== currentDay) throw new Error(DATE_CHANGED_MESSAGE);
   if (numberOrZero(expected.startLastUsed) !== numberOrZero(current?.startLastUsed)) throw new Error(SEQUENCE_CHANGED_MESSAGE);
+  if (expected.emailStartLastUsed !== undefined && numberOrZero(expected.emailStartLastUsed) !== numberOrZero(current?.emails?.startLastUsed)) {
+    throw new Error(SEQUENCE_CHANGED_MESSAGE);
+  }
 }
 
 export interface ValidationPassOptions {

@@ -15,7 +15,7 @@ const HEADER = ['Nome', 'Telefone', 'Email', 'CPF', 'STATUS_ENVIO', 'RETORNO_BRI
 const row = (name: string, phone: string, email = '', cpf = '', status = '', reply = '') => [name, phone, email, cpf, status, reply];
 
 describe('planning the synthetic values', () => {
-  it('numbers the eligible leads without a CPF or an e-mail in sheet order and leaves the counter alone', () => {
+  it('numbers the eligible leads without a CPF, and apart those without an e-mail, in sheet order and leaves the counters alone', () => {
     const f = fixture([
       HEADER,
       row('Ana', '11911110001'),
@@ -27,16 +27,22 @@ describe('planning the synthetic values', () => {
     ]);
     upsertSequence(f.db, { dateKey: '280526', lastUsed: 20 }, now);
     const inspection = inspectSpreadsheet(f.config(), { now });
-    // A lead that lacks only its e-mail takes a number of its own, never one a CPF carries.
+    // The e-mails have a counter of their own, so a lead that lacks only its e-mail meets no CPF's number.
     expect(inspection.rows.map((r) => [r.rowNumber, r.cpf, r.cpfSequencia, r.cpfDataSequencia, r.email])).toEqual([
-      [2, 'TP2.805.260.21', '021', '28/05/26', 'lead-280526-021@corvane.invalid'],
-      [3, '123', '', '', 'lead-280526-022@corvane.invalid'],
-      [4, 'TP2.805.260.23', '023', '28/05/26', 'lead-280526-023@corvane.invalid'],
+      [2, 'TP2.805.260.21', '021', '28/05/26', 'lead-280526-e001@corvane.invalid'],
+      [3, '123', '', '', 'lead-280526-e002@corvane.invalid'],
+      [4, 'TP2.805.260.22', '022', '28/05/26', 'lead-280526-e003@corvane.invalid'],
       [5, '', '', '', ''],
-      [6, 'TP2.805.260.24', '024', '28/05/26', 'eva@exemplo.com'],
+      [6, 'TP2.805.260.23', '023', '28/05/26', 'eva@exemplo.com'],
       [7, '456', '', '', 'fabio@exemplo.com'],
     ]);
-    expect(inspection.sequenceState).toMatchObject({ startLastUsed: 20, plannedLastUsed: 24, generatedCount: 4, statePath: join(f.dir, 'sequence-state.json') });
+    expect(inspection.sequenceState).toMatchObject({
+      startLastUsed: 20,
+      plannedLastUsed: 23,
+      generatedCount: 3,
+      emails: { startLastUsed: 0, plannedLastUsed: 3, generatedCount: 3 },
+      statePath: join(f.dir, 'sequence-state.json'),
+    });
     expect(inspection.totals).toMatchObject({
       totalLinhasLidas: 6,
       totalAptosParaEnvio: 5,
@@ -45,8 +51,8 @@ describe('planning the synthetic values', () => {
       cpfSequenceDateKey: '280526',
       cpfSequenceDisplayDate: '28/05/26',
       cpfSequenceStartLastUsed: 20,
-      cpfSequencePlannedLastUsed: 24,
-      cpfSequenceGeneratedCount: 4,
+      cpfSequencePlannedLastUsed: 23,
+      cpfSequenceGeneratedCount: 3,
     });
     expect(getSequence(f.db, { dateKey: '280526' })?.last_used).toBe(20);
   });
@@ -185,8 +191,8 @@ describe('writing the generated values', () => {
     expect(ana!.slice(6, 10)).toEqual(recorded);
     expect(bia!.slice(6, 10)).toEqual(recorded);
     expect(duda!.slice(6, 10)).toEqual(recorded);
-    expect(caio!.slice(6, 10)).toEqual(['TP2.805.260.01', 'lead-280526-001@corvane.invalid', context.leads[2]!.urlFinal, '001']);
-    expect(context.leads[2]!.urlFinal).toBe('http://app.brivanta.com.br/html.do?action=adicionarLeads&idImportacao=77&dados=TP2.805.260.01;lead-280526-001@corvane.invalid;Caio;11911110003');
+    expect(caio!.slice(6, 10)).toEqual(['TP2.805.260.01', 'lead-280526-e001@corvane.invalid', context.leads[2]!.urlFinal, '001']);
+    expect(context.leads[2]!.urlFinal).toBe('http://app.brivanta.com.br/html.do?action=adicionarLeads&idImportacao=77&dados=TP2.805.260.01;lead-280526-e001@corvane.invalid;Caio;11911110003');
     const header = readBack(f.spreadsheetPath)['ENVIO URL BRIVANTA TP']![0]!;
     expect(header.slice(10)).toEqual(['DATA_ENVIO', 'TENTATIVAS', 'ULTIMO_ERRO', 'TELEFONE_NORMALIZADO', 'NOME_NORMALIZADO', 'CPF_DATA_SEQUENCIA']);
     expect(ana!.slice(13)).toEqual(['11911110001', 'Ana', '']);

@@ -2,8 +2,10 @@
 // stops the run before any send, and the synthetic CPF numbers a run did not use go back to the sequence.
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { inspectSpreadsheet } from '../../src/automation/inspection';
 import { validateSpreadsheetPreview } from '../../src/automation/validationPreview';
 import { getSequence, upsertSequence } from '../../src/database/repositories/cpfSequences';
 import { refusedOrigin, startServer, type LocalServer, type SeenRequest } from '../connectors/connectorSupport';
@@ -158,16 +160,19 @@ describe('the synthetic CPF numbers of a run', () => {
     expect(columnValues(f.spreadsheetPath, 'CPF_GERADO').slice(0, 3)).toEqual(['TP2.805.260.06', 'TP2.805.260.07', 'TP2.805.260.08']);
   });
 
-  it('count the numbers of leads that lacked only an e-mail, so a cancel gives none of theirs back', async () => {
+  it('are not taken by leads that lack only an e-mail, whose numbers the run reserves apart and keeps', async () => {
     const server = await destination(ok);
     const ownCpf = (n: number) => [`Lead ${n}`, `1191111000${n}`, '', `CPF-${n}`, '', '', ''];
     const f = fixture([HEADER, ...Array.from({ length: 5 }, (_, n) => ownCpf(n))]);
     upsertSequence(f.db, { dateKey: DAY, lastUsed: 5 });
     const { outcome } = await recordRun(f.config(toWebhook(server.origin, { saveEveryLead: false })), { shouldCancel: () => server.seen.length >= 2 });
 
-    expect(outcome.report.sequenceStateReserved).toMatchObject({ startLastUsed: 5, plannedLastUsed: 10 });
-    expect(server.seen.map((request) => JSON.parse(request.body).email)).toEqual(['lead-280526-006@corvane.invalid', 'lead-280526-007@corvane.invalid']);
-    expect(lastUsed(f)).toBe(7);
+    expect(outcome.report.sequenceStateReserved).toMatchObject({ startLastUsed: 5, plannedLastUsed: 5 });
+    expect(server.seen.map((request) => JSON.parse(request.body).email)).toEqual(['lead-280526-e001@corvane.invalid', 'lead-280526-e002@corvane.invalid']);
+    expect(lastUsed(f)).toBe(5);
+    // The next sheet of the day goes on after the five e-mail numbers this run reserved.
+    const next = writeWorkbook(join(f.dir, 'outra.xlsx'), { 'ENVIO URL BRIVANTA TP': [HEADER, ownCpf(7)] });
+    expect(inspectSpreadsheet(f.config({ spreadsheetPath: next }), { now }).rows[0]!.email).toBe('lead-280526-e006@corvane.invalid');
   });
 
   it('stay taken when another run reserved after this one', async () => {

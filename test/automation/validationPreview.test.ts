@@ -173,6 +173,7 @@ describe('the sequence expectation', () => {
       startLastUsed: 0,
       plannedLastUsed: 1,
       generatedCount: 1,
+      emailStartLastUsed: 0,
     });
     expect(getSequenceExpectationFromInspection({ sequenceState: null })).toEqual({});
   });
@@ -184,6 +185,9 @@ describe('the sequence expectation', () => {
     ['a current block without a day and the same number', { dateKey: '280526', startLastUsed: 20 }, { startLastUsed: 20 }, null],
     ['an absent number against 0', { dateKey: '280526' }, { dateKey: '280526', startLastUsed: 0 }, null],
     ['no expectation', null, { dateKey: '290526', startLastUsed: 3 }, null],
+    ['a moved e-mail counter', { dateKey: '280526', startLastUsed: 20, emailStartLastUsed: 4 }, { dateKey: '280526', startLastUsed: 20, emails: { startLastUsed: 6, plannedLastUsed: 6, generatedCount: 0 } }, SEQUENCE_CHANGED_MESSAGE],
+    ['an e-mail counter where it stood', { dateKey: '280526', startLastUsed: 20, emailStartLastUsed: 4 }, { dateKey: '280526', startLastUsed: 20, emails: { startLastUsed: 4, plannedLastUsed: 6, generatedCount: 2 } }, null],
+    ['an expectation from before e-mail counters', { dateKey: '280526', startLastUsed: 20 }, { dateKey: '280526', startLastUsed: 20, emails: { startLastUsed: 9, plannedLastUsed: 9, generatedCount: 0 } }, null],
   ])('checks %s', (_name, expected, current, message) => {
     const check = () => assertSequenceStateMatches(expected, current);
     if (message) expect(check).toThrow(message);
@@ -210,7 +214,7 @@ describe('the validation pass', () => {
     const sheet = readBack(f.spreadsheetPath)['ENVIO URL BRIVANTA TP']!;
     const column = (name: string) => sheet[0]!.indexOf(name);
     expect(sheet.slice(1).map((cells) => [cells[column('CPF_GERADO')], cells[column('EMAIL_GERADO')], cells[column('CPF_SEQUENCIA')], cells[column('TELEFONE_NORMALIZADO')]])).toEqual([
-      ['TP2.805.260.01', 'lead-280526-001@corvane.invalid', '001', '11911110001'],
+      ['TP2.805.260.01', 'lead-280526-e001@corvane.invalid', '001', '11911110001'],
       ['', '', '', '11911110002'],
       ['', '', '', '11911110001'],
       ['', '', '', '11911110004'],

@@ -2,9 +2,10 @@
 // the desktop's validation and export while a terminal run has the sheet, and the synthetic values of two sheets
 // of one day. Real processes, real files, servers on 127.0.0.1.
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { applyLeftoverJournals } from '../../main/leftoverJournals';
 import { SHEET_LOCKED_MESSAGE } from '../../src/sheetLock';
 import { startServer, type LocalServer } from '../connectors/connectorSupport';
 import { importedAndValidated, sheetFile, SHEET, workflowShell } from '../main/workflow/workflowSupport';
@@ -63,11 +64,13 @@ async function slowDestination(answerAfterMs = 100): Promise<Destination> {
   };
 }
 
-/** The day's counters of the user's sequence database. */
-function counters(dataDir: string): number[] {
+/** The counters of the user's sequence database: the CPFs' (by prefix and day) and the e-mails' (by day). */
+function counters(dataDir: string): { cpfs: number[]; emails: number[] } {
   const db = new Database(join(dataDir, 'corvane.db'), { readonly: true });
   try {
-    return (db.prepare('SELECT last_used FROM cpf_sequences ORDER BY id').all() as Array<{ last_used: number }>).map((row) => row.last_used);
+    const rows = db.prepare('SELECT date_key, last_used FROM cpf_sequences ORDER BY id').all() as Array<{ date_key: string; last_used: number }>;
+    const of = (email: boolean) => rows.filter((row) => row.date_key.startsWith('email-') === email).map((row) => row.last_used);
+    return { cpfs: of(false), emails: of(true) };
   } finally {
     db.close();
   }
@@ -109,7 +112,7 @@ describe('a sheet that one run already has', () => {
     expect(received.size).toBe(LEADS);
     expect([...received.values()].every((count) => count === 1)).toBe(true);
     expect(sheetColumn(first.sheetPath, 'STATUS_ENVIO')).toEqual(Array.from({ length: LEADS }, () => 'ENVIADO'));
-    expect(counters(first.dataDir)).toEqual([LEADS]);
+    expect(counters(first.dataDir)).toEqual({ cpfs: [LEADS], emails: [LEADS] });
     expect(new Set(sheetColumn(first.sheetPath, 'CPF_GERADO')).size).toBe(LEADS);
   }, 60_000);
 
@@ -170,6 +173,28 @@ describe('a sheet that one run already has', () => {
   }, 60_000);
 });
 
+describe('the desktop starting while a terminal run of its user has a sheet', () => {
+  it("leaves that run's live journal alone, so nothing is given back or sent twice", async () => {
+    const fake = await workflowShell();
+    const destination = await slowDestination();
+    const terminal = terminalFolder({ ...destination.env, CORVANE_USER_DATA_DIR: fake.dataRoot }, leadRows(LEADS));
+    const running = startTerminal(terminal.cwd, ['--real']);
+    await destination.seen(3, running.finished);
+
+    const warnings: string[] = [];
+    fake.shell.warn = (message: string) => void warnings.push(message);
+    expect(applyLeftoverJournals(fake.shell)).toEqual([]);
+    expect(readdirSync(join(fake.dataRoot, 'journal'))).toHaveLength(1);
+    expect(warnings).toEqual([expect.stringContaining(SHEET_LOCKED_MESSAGE)]);
+
+    expect((await running.finished).code).toBe(0);
+    expect(destination.received().size).toBe(LEADS);
+    expect([...destination.received().values()].every((count) => count === 1)).toBe(true);
+    expect(counters(fake.dataRoot).cpfs).toEqual([LEADS]);
+    expect(readdirSync(join(fake.dataRoot, 'journal'))).toEqual([]);
+  }, 60_000);
+});
+
 describe('the synthetic values of two sheets of one day', () => {
   it('are all distinct, for leads needing both, only a CPF and only an e-mail', async () => {
     const destination = await slowDestination(0);
@@ -189,10 +214,9 @@ describe('the synthetic values of two sheets of one day', () => {
     const cpfs = sent.map((lead) => lead.cpf);
     expect(new Set(emails).size).toBe(18);
     expect(new Set(cpfs).size).toBe(18);
-    const synthetic = emails.filter((email) => email.startsWith('lead-'));
-    // 2 of 3 leads of each sheet lack their e-mail; every lead that lacks a value took one number of the day.
-    expect(synthetic).toHaveLength(12);
+    // 2 of 3 leads of each sheet lack their e-mail, and 2 of 3 their CPF: each took one number of its counter.
+    expect(emails.filter((email) => email.startsWith('lead-'))).toHaveLength(12);
     expect(cpfs.filter((cpf) => cpf.startsWith('TP'))).toHaveLength(12);
-    expect(counters(first.dataDir)).toEqual([18]);
+    expect(counters(first.dataDir)).toEqual({ cpfs: [12], emails: [12] });
   }, 60_000);
 });

@@ -39,7 +39,7 @@ describe('a lead sent without an answer from the desktop', () => {
     const server = await startLeadServer();
     server.onRequest = (request, index) => (index === 1 ? unanswered(request) : undefined);
     const fake = await workflowShell({ webhookUrl: server.url });
-    fake.shell.writeSettings({ timeoutMs: 300 });
+    fake.shell.writeSettings({ timeoutMs: 1000 });
     const original = sheetFile();
     const { imported } = await importedAndValidated(fake, original);
     await fake.invoke('automation:start');

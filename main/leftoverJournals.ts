@@ -9,7 +9,7 @@ import { JOURNAL_FOLDER, listJournals } from '../src/automation/runJournal';
 import { getImportById, listImportIdsByFilePath } from '../src/database/repositories/imports';
 import { recordLeadSendResults, recordUncertainLeadWithoutRow, sendStatusFromLine, type LeadSendResult } from '../src/database/repositories/leads';
 import { getCurrentImportId } from '../src/settings';
-import { lockDirBeside, SHEET_LOCKED_CODE, withSheetLock } from '../src/sheetLock';
+import { lockDirBeside, withSheetLock } from '../src/sheetLock';
 import { asText } from '../src/text';
 import { INTERRUPTED_SEND_MESSAGE } from '../src/automation/uncertainSend';
 import type { Shell } from './shell';
@@ -96,9 +96,9 @@ export function applyCurrentSheetJournal(shell: Shell): JournalRecovery | null {
 }
 
 /**
- * Every journal of the data folder, applied at start-up, but those of sheets another run holds. One that cannot be
- * applied stays for the next reading of its sheet, which applies it or refuses to go on; the others are applied
- * all the same.
+ * Every journal of the data folder, applied at start-up. One that cannot be applied, or whose sheet a run still
+ * holds, stays for the next reading of its sheet, which applies it or refuses to go on; the others are applied all
+ * the same.
  */
 export function applyLeftoverJournals(shell: Shell): JournalRecovery[] {
   const applied: JournalRecovery[] = [];
@@ -108,8 +108,6 @@ export function applyLeftoverJournals(shell: Shell): JournalRecovery[] {
       const recovery = applyLeftoverJournal(shell, spreadsheetPath);
       if (recovery) applied.push(recovery);
     } catch (error) {
-      // The journal of a sheet another run holds is that run's own, not a leftover.
-      if ((error as { code?: unknown }).code === SHEET_LOCKED_CODE) continue;
       const message = error instanceof Error ? error.message : String(error);
       shell.warn(`${LEFTOVER_JOURNAL_TEXTS.failed} (${path.basename(journalPath)}): ${message}`);
     }

@@ -160,7 +160,8 @@ if (require.main === module) {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   void runTerminal().then((code) => {
     process.exitCode = code;
-    // A run stopped by a signal ends now: a send it gave up waiting for must not hold the process open.
-    if (code > EXIT_CODES.leadsFailed) process.exit(code);
+    // A run stopped by a signal ends now, once its last lines are out (a pipe keeps what its reader has not taken):
+    // a send it gave up waiting for must not hold the process open.
+    if (code > EXIT_CODES.leadsFailed) process.stdout.write('', () => process.exit(code));
   });
 }

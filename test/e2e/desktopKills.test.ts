@@ -195,7 +195,7 @@ describe('the desktop killed in the middle of its runs', () => {
     const before = server.requests();
     const copied = await finishedDesktop(dataRoot, [login, ['spreadsheet:import-file', again], ...confirmValidateStart]);
     expect(answerOf(copied, 'spreadsheet:validate')).toMatchObject({ ok: true, validation: { elegiveis: 0, duplicados: LEADS, duplicadosHistorico: LEADS } });
-    expect(answerOf(copied, "automation:start"), JSON.stringify(copied.map((line) => line.channel ?? line.warn ?? line.started).slice(-8))).toMatchObject({ ok: false });
+    expect(answerOf(copied, 'automation:start')).toMatchObject({ ok: false });
     expect(server.requests()).toBe(before);
 
     const history = await finishedDesktop(dataRoot, [login, ['history:details', 1]]);

@@ -3,6 +3,7 @@ import { getCampaignById } from '../../src/database/repositories/campaigns';
 import { getCompanyById } from '../../src/database/repositories/companies';
 import { createAuditLog } from '../../src/database/repositories/auditLog';
 import { normalizeDestinationType } from '../../src/destinations';
+import { safeJson } from '../../src/logger';
 import { resolveBrivantaRuntimeIntegration } from '../../src/services/brivantaIntegration';
 import { safeBrivantaOperationalErrorResponse } from '../../src/services/brivantaOperations';
 import { buildConnectorTestAuditDetails, testConnector } from '../../src/services/connectorTester';
@@ -32,7 +33,9 @@ export async function handleConnectorTestRequest(shell: Shell, campaignId: unkno
             payload: 'test',
           })
         : null;
-    const result = await testConnector({ campaign, company, settings: shell.readSettings(), brivantaIntegration, reportsDir });
+    // The result names a failure's cause in Portuguese; the platform's own words go to the application's log.
+    const logger = { warn: (message: unknown, details?: unknown) => shell.warn(`${String(message)} ${safeJson(details)}`) };
+    const result = await testConnector({ campaign, company, settings: shell.readSettings(), brivantaIntegration, reportsDir, logger });
     createAuditLog(
       db,
       {

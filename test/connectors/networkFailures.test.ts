@@ -15,6 +15,9 @@ const TOKEN = 'tok-Rede-0f1e2d3c4b5a';
 // still fails them in their own way first.
 const TIMEOUT_MS = 150;
 const PATIENT_MS = 15_000;
+// A label longer than the 63 characters a name may hold: the resolver refuses it without asking any server, so
+// the test waits for no network.
+const UNRESOLVABLE = `${'destino'.repeat(10)}.invalid`;
 
 let server: LocalServer;
 let refused: string;
@@ -48,9 +51,9 @@ interface NetworkFailure {
 const FAILURES: Record<string, NetworkFailure> = {
   'a refused connection': { origin: () => refused, shown: FAILURE_LINES.refused, detail: /"erro":"connect ECONNREFUSED 127\.0\.0\.1:\d+","codigo":"ECONNREFUSED"/, mayHaveArrived: false },
   'a server name that cannot resolve': {
-    origin: () => 'http://destino-corvane.invalid',
+    origin: () => `http://${UNRESOLVABLE}`,
     shown: FAILURE_LINES.notFound,
-    detail: /"erro":"getaddrinfo (ENOTFOUND|EAI_AGAIN) destino-corvane\.invalid","codigo":"(ENOTFOUND|EAI_AGAIN)"/,
+    detail: new RegExp(`"erro":"getaddrinfo (ENOTFOUND|EAI_AGAIN) ${UNRESOLVABLE.replace('.', '\\.')}","codigo":"(ENOTFOUND|EAI_AGAIN)"`),
     mayHaveArrived: false,
   },
   'a connection dropped after the request': { origin: () => `${server.origin}/drop`, shown: FAILURE_LINES.dropped, detail: /"erro":"socket hang up","codigo":"ECONNRESET"/, mayHaveArrived: true },
@@ -96,8 +99,7 @@ async function webhookTest(failure: NetworkFailure) {
 }
 
 describe('a network failure of a send or a connector test', () => {
-  // The three ways run side by side: a name that cannot resolve waits for the resolver once, not three times.
-  it.each(Object.entries(FAILURES))('names %s in Portuguese and keeps the detail in the log', { timeout: 60_000 }, async (_name, failure) => {
+  it.each(Object.entries(FAILURES))('names %s in Portuguese and keeps the detail in the log', async (_name, failure) => {
     const [brivanta, webhook, test] = await Promise.all([brivantaSend(failure), webhookSend(failure), webhookTest(failure)]);
 
     // The Brivanta result: the sheet's RETORNO and ULTIMO_ERRO, the report and the page take its texts.

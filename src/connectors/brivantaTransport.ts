@@ -1,10 +1,11 @@
 // The GET that delivers one lead to the outside lead system, turned into a plain result: any answer or failure
 // becomes a value, never a thrown error, so one refused lead does not end the run.
 import { redactString } from '../redaction';
-import { asText } from '../text';
 import { describeAnswer, isSuccessStatus } from './answer';
 import type { ConnectorLead } from './contract';
 import { requestText, resolveTimeoutMs } from './httpTransport';
+import { leadRowNumber } from './payload';
+import { shownFailure, type FailureLog } from './shownFailure';
 
 export const BRIVANTA_TRANSPORT_FAILURE = 'Falha no transporte HTTP Brivanta.';
 
@@ -23,6 +24,8 @@ export interface BrivantaTransportOptions {
   timeoutMs?: number | null;
   /** Credentials the answer may echo (the token): masked before the text is cut. */
   secrets?: readonly string[];
+  /** The run's log, which keeps the technical side of a failed request. */
+  logger?: FailureLog;
 }
 
 /**
@@ -33,10 +36,13 @@ export function flattenPageText(body: string, secrets: readonly string[] = []): 
   return redactString(body.trim().replace(/\s+/g, ' '), secrets).slice(0, PAGE_TEXT_LIMIT);
 }
 
-/** Sends the request URL (it holds the clear token; the caller redacts what comes back). Never throws. */
+/**
+ * Sends the request URL (it holds the clear token; the caller redacts what comes back). Never throws: a failure's
+ * message is its cause in Portuguese, the transport's own words going to the log.
+ */
 async function sendLead(
   link: string,
-  _lead: ConnectorLead,
+  lead: ConnectorLead,
   options: BrivantaTransportOptions = {},
 ): Promise<BrivantaTransportResult> {
   try {
@@ -50,11 +56,12 @@ async function sendLead(
       externalExecutionPerformed: true,
     };
   } catch (error) {
-    const { message, externalExecutionPerformed } = (error ?? {}) as { message?: unknown; externalExecutionPerformed?: unknown };
+    const { externalExecutionPerformed } = (error ?? {}) as { externalExecutionPerformed?: unknown };
+    const where = { linha: leadRowNumber(lead) };
     return {
       success: false,
       statusCode: null,
-      message: asText(message) || BRIVANTA_TRANSPORT_FAILURE,
+      message: shownFailure(error, { secrets: options.secrets ?? [], fallback: BRIVANTA_TRANSPORT_FAILURE, log: options.logger, where }),
       pageText: '',
       externalExecutionPerformed: externalExecutionPerformed === true,
     };

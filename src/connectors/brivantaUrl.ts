@@ -111,7 +111,7 @@ export function createBrivantaUrlConnector(): ConnectorContract {
       const request = buildRequestUrl(endpoint, integration, importId, dados);
 
       const sent = redactBrivantaSecrets(
-        await brivantaTransport.sendLead(request.link, lead, { timeoutMs: settings.timeoutMs, secrets: request.secrets }),
+        await brivantaTransport.sendLead(request.link, lead, { timeoutMs: settings.timeoutMs, secrets: request.secrets, logger: context.logger }),
         request.secrets,
       );
       const performed = sent.externalExecutionPerformed;

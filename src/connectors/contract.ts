@@ -73,6 +73,8 @@ export interface ConnectorContext extends ConnectorContextBase {
 export interface ConnectorTestContext extends ConnectorContextBase {
   dryRun: true;
   testLead: ConnectorLead;
+  /** Where the technical side of a failed request is written; the operator gets it in Portuguese. */
+  logger?: Pick<RunLogger, 'warn'>;
 }
 
 /** `uncertain`: the request left the machine and no answer came back, so the lead may have arrived. */

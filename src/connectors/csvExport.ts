@@ -9,8 +9,9 @@ import { ensureDirSync, timestampForFile } from '../logger';
 import { writeFileAtomically } from '../spreadsheet';
 import { asText } from '../text';
 import { elapsedMs } from './answer';
-import type { ConnectorContract, ConnectorLead, ConnectorTestContext } from './contract';
+import type { ConnectorContext, ConnectorContract, ConnectorLead, ConnectorTestContext } from './contract';
 import type { ConnectorClockOptions } from './jsonHttpConnector';
+import { shownFailure } from './shownFailure';
 import {
   contextCampaignName,
   contextCompanyName,
@@ -43,6 +44,7 @@ export const CSV_EXPORT_TEST_COLUMNS = ['teste', 'nome', 'telefone', 'email', 'c
 export const CSV_EXPORT_TEXTS = {
   exported: 'Lead exportado para CSV: ',
   testPassed: 'Conector CSV Export testado com sucesso.',
+  writeFailed: 'Falha ao gravar o arquivo CSV da exportacao.',
 } as const;
 
 const BYTE_ORDER_MARK = '\uFEFF';
@@ -134,6 +136,17 @@ function testFileContent(context: ConnectorTestContext, separator: string): stri
   return `${headerLine(CSV_EXPORT_TEST_COLUMNS, separator)}${row}\n`;
 }
 
+// The run's file, named once at its first lead, its folder created then.
+function exportFileOf(context: ConnectorContext, now: Now): string {
+  const known = context.connectorState.csvExportFilePath;
+  if (known) return known;
+  const folder = csvExportFolder(context.destinationConfig, context);
+  ensureDirSync(folder);
+  const path = join(folder, `${csvExportFileStem(contextCampaignName(context))}-${timestampForFile(now())}.csv`);
+  context.connectorState.csvExportFilePath = path;
+  return path;
+}
+
 export function createCsvExportConnector(options: ConnectorClockOptions = {}): ConnectorContract {
   const now: Now = options.now ?? systemNow;
   return {
@@ -142,17 +155,16 @@ export function createCsvExportConnector(options: ConnectorClockOptions = {}): C
     needsBrowser: false,
 
     async sendLead(lead, context) {
-      const config = context.destinationConfig;
-      const separator = csvExportSeparator(config);
-      let path = context.connectorState.csvExportFilePath;
-      if (!path) {
-        const folder = csvExportFolder(config, context);
-        ensureDirSync(folder);
-        path = join(folder, `${csvExportFileStem(contextCampaignName(context))}-${timestampForFile(now())}.csv`);
-        context.connectorState.csvExportFilePath = path;
+      const separator = csvExportSeparator(context.destinationConfig);
+      let path: string;
+      try {
+        path = exportFileOf(context, now);
+        createWithHeader(path, headerLine(CSV_EXPORT_COLUMNS, separator));
+        appendFileSync(path, `${exportLine(lead, context, separator)}\n`, 'utf8');
+      } catch (error) {
+        // The run ends on this failure, in the operator's words; the file system's own go to the log.
+        throw new Error(shownFailure(error, { secrets: [], fallback: CSV_EXPORT_TEXTS.writeFailed, log: context.logger, where: { linha: leadRowNumber(lead) } }));
       }
-      createWithHeader(path, headerLine(CSV_EXPORT_COLUMNS, separator));
-      appendFileSync(path, `${exportLine(lead, context, separator)}\n`, 'utf8');
       return { success: true, status: 'exported', message: `${CSV_EXPORT_TEXTS.exported}${path}`, response: path, error: null };
     },
 

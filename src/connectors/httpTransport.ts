@@ -5,6 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { normalizeHeaders } from '../destinations';
+import { FAILURE_LINES } from '../failureLine';
 import { asText } from '../text';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -85,7 +86,7 @@ function parseRequestUrl(url: string): URL {
 
 function assertHttpScheme(target: URL): void {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new Error(`Protocolo HTTP invalido: ${target.protocol}`);
+    throw new Error(FAILURE_LINES.badScheme(target.protocol));
   }
 }
 

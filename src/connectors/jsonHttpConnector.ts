@@ -4,12 +4,14 @@
 import { addressSecretValues, echoForms } from '../addressSecrets';
 import { systemNow, type Now } from '../clock';
 import { displayAddress, isSensitiveKey, maskSensitiveHeaders, normalizeHeaders, type DestinationConfig, type DestinationType } from '../destinations';
-import { redactString, safeBrivantaErrorMessage } from '../redaction';
+import { FAILURE_LINES } from '../failureLine';
+import { redactString } from '../redaction';
 import { asText } from '../text';
 import { describeAnswer, elapsedMs, isSuccessStatus } from './answer';
 import { mayHaveArrived, type ConnectorContract, type ConnectorDeliveryError, type ConnectorSendResult, type ConnectorTestOutcome } from './contract';
 import { requestJson, withOptionalBearer, type HttpTextResponse } from './httpTransport';
-import { buildStandardPayload, buildTestPayload, firstNonEmpty } from './payload';
+import { buildStandardPayload, buildTestPayload, firstNonEmpty, leadRowNumber } from './payload';
+import { shownFailure } from './shownFailure';
 
 /** How much of an answer's body a result or a test keeps. */
 const ANSWER_BODY_LIMIT = 500;
@@ -77,12 +79,11 @@ function maskAnswerHeaders(headers: HttpTextResponse['headers'], secrets: readon
   return masked;
 }
 
-// The error keeps its code and whether the request left the machine, but is built anew: the original's message,
-// stack and extra fields (the URL parser's `input`) may hold the address or a credential.
-function redactedError(error: unknown, secrets: readonly string[]): ConnectorDeliveryError {
-  const safe: ConnectorDeliveryError = Object.assign(new Error(safeBrivantaErrorMessage(error, secrets)), { externalExecutionPerformed: mayHaveArrived(error) });
-  const { code } = (error ?? {}) as { code?: unknown };
-  return code === undefined ? safe : Object.assign(safe, { code });
+// The error is built anew, in the operator's words, keeping whether the request left the machine: the original's
+// message, stack and extra fields (the URL parser's `input`) may hold the address or a credential, and its
+// English words and code went to the log.
+function deliveryError(error: unknown, shown: string): ConnectorDeliveryError {
+  return Object.assign(new Error(shown), { externalExecutionPerformed: mayHaveArrived(error) });
 }
 
 export function createJsonHttpConnector(definition: JsonHttpConnectorDefinition, options: ConnectorClockOptions = {}): ConnectorContract {
@@ -131,7 +132,8 @@ export function createJsonHttpConnector(definition: JsonHttpConnectorDefinition,
           timeoutMs: context.settings.timeoutMs ?? undefined,
         });
       } catch (error) {
-        throw redactedError(error, secrets);
+        const where = { linha: leadRowNumber(lead), destinationType: type };
+        throw deliveryError(error, shownFailure(error, { secrets, fallback: FAILURE_LINES.transportFailed, log: context.logger, where }));
       }
       const success = isSuccessStatus(response.statusCode);
       const text = answerText(response, secrets);
@@ -153,8 +155,8 @@ export function createJsonHttpConnector(definition: JsonHttpConnectorDefinition,
       try {
         response = await requestJson({ url: address, method, headers, payload, timeoutMs: context.settings.timeoutMs ?? undefined });
       } catch (error) {
-        const message = safeBrivantaErrorMessage(error, secrets);
-        return testOutcome(false, null, start, texts.testFailed, safeRequest, {}, message);
+        const shown = shownFailure(error, { secrets, fallback: FAILURE_LINES.transportFailed, log: context.logger, where: { destinationType: type } });
+        return testOutcome(false, null, start, texts.testFailed, safeRequest, {}, shown);
       }
       const ok = isSuccessStatus(response.statusCode);
       const text = answerText(response, secrets);

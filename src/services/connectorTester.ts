@@ -6,6 +6,7 @@ import type { CompanyRecord } from '../database/repositories/companies';
 import type { ConnectorLead, ConnectorSettings, ConnectorTestOutcome } from '../connectors/contract';
 import { buildTestPayload, type ConnectorTestPayload } from '../connectors/payload';
 import { getConnector } from '../connectors/registry';
+import { shownFailure, type FailureLog } from '../connectors/shownFailure';
 import {
   destinationLabel,
   isSensitiveKey,
@@ -67,6 +68,8 @@ export interface ConnectorTestInput {
   brivantaIntegration?: BrivantaRuntimeIntegration | null;
   /** Milliseconds now; the platform's clock by default. */
   clock?: () => number;
+  /** Where the technical side of a failure goes; the result names its cause in Portuguese. */
+  logger?: FailureLog;
 }
 
 /** The trimmed address, or the given message when empty, or "URL invalida." when it is no http or https URL. */
@@ -122,6 +125,10 @@ function scrub<T>(value: T, secrets: readonly string[]): T {
   }) as T;
 }
 
+function scrubbedLog(log: FailureLog | undefined, secrets: readonly string[]): FailureLog | undefined {
+  return log && { warn: (message, details) => log.warn(message, scrub(details, secrets)) };
+}
+
 const record = (value: unknown): Record<string, unknown> => (isRecordValue(value) ? value : {});
 
 export async function testConnector(input: ConnectorTestInput = {}): Promise<ConnectorTestResult> {
@@ -151,6 +158,7 @@ export async function testConnector(input: ConnectorTestInput = {}): Promise<Con
       reportsDir: input.reportsDir ?? '',
       dryRun: true,
       testLead,
+      ...(input.logger ? { logger: input.logger } : {}),
     });
     const result: ConnectorTestResult = {
       ok: outcome.ok === true,
@@ -178,7 +186,8 @@ export async function testConnector(input: ConnectorTestInput = {}): Promise<Con
         safeRequest: {},
         safeResponse: {},
         filePath: null,
-        error: error instanceof Error ? error.message : String(error),
+        // Its known secrets are masked below, in the shown text and the logged detail alike.
+        error: shownFailure(error, { secrets: [], fallback: CONNECTOR_TEST_TEXTS.failed, log: scrubbedLog(input.logger, secrets), where: { destinationType: type } }),
         testPayload,
       },
       secrets,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brivantaTransport } from '../../src/connectors/brivantaTransport';
 import { brivantaUrlConnector } from '../../src/connectors/brivantaUrl';
 import type { ConnectorContext, ConnectorLead, PrepareRunConfig } from '../../src/connectors/contract';
+import { FAILURE_LINES } from '../../src/failureLine';
 import type { BrivantaRuntimeIntegration } from '../../src/services/brivantaIntegration';
 import { SAMPLE_LEAD, TEST_LEAD, failureOf, refusedOrigin, runContext, startServer, testContext, type LocalServer } from './connectorSupport';
 
@@ -179,16 +180,15 @@ describe('Brivanta URL connector, sending a lead', () => {
     expect(message).toBe(`HTTP 200 - ${pageText}`);
   });
 
-  it.each<[string, () => string, number, string | RegExp, 'uncertain' | 'error', boolean]>([
-    ['a destination that never answers: uncertain, the request having left', () => server.origin + '/hang', 150, 'Timeout apos 150 ms', 'uncertain', true],
-    ['a destination that drops the connection: uncertain', () => server.origin + '/drop', 2000, /socket hang up/, 'uncertain', true],
-    ['a refused connection: an error, nothing having left', () => refused, 2000, /ECONNREFUSED/, 'error', false],
+  it.each<[string, () => string, number, string, 'uncertain' | 'error', boolean]>([
+    ['a destination that never answers: uncertain, the request having left', () => server.origin + '/hang', 150, 'Destino inacessivel: sem resposta completa em 150 ms.', 'uncertain', true],
+    ['a destination that drops the connection: uncertain', () => server.origin + '/drop', 2000, FAILURE_LINES.dropped, 'uncertain', true],
+    ['a refused connection: an error, nothing having left', () => refused, 2000, FAILURE_LINES.refused, 'error', false],
   ])('answers a failed result for %s', async (_case, origin, timeoutMs, message, status, performed) => {
     const context = brivantaContext('', { brivantaIntegration: integration('', { baseUrl: origin() }), settings: { importacaoId: '4321', timeoutMs } });
     const result = await send(SAMPLE_LEAD, context);
     expect(result).toMatchObject({ success: false, status, statusCode: null, pageText: '', externalExecutionPerformed: performed });
-    expect(result.message).toMatch(message);
-    expect([result.response, result.error]).toEqual([result.message, result.message]);
+    expect([result.message, result.response, result.error]).toEqual([message, message, message]);
     expect(result.safeRequest?.realSend).toBe(performed);
     expect(JSON.stringify(result)).not.toContain(TOKEN);
   });

@@ -120,11 +120,14 @@ describe('CSV export connector, sending leads', () => {
     expect(existsSync(context.connectorState.csvExportFilePath!)).toBe(true);
   });
 
-  it('fails with the file system error when the folder cannot be created', async () => {
+  it('fails in Portuguese when the folder cannot be created, the file system error kept in the log', async () => {
     const root = makeTempDir('corvane-csv-root-');
     writeFileSync(join(root, 'ocupado'), 'um arquivo');
-    const failure = await failureOf(exporter().sendLead(SAMPLE_LEAD, csvContext({ outputDir: join(root, 'ocupado', 'sub') })));
-    expect(failure.code).toMatch(/^(ENOTDIR|EEXIST)$/);
+    const context = csvContext({ outputDir: join(root, 'ocupado', 'sub') });
+    const failure = await failureOf(exporter().sendLead(SAMPLE_LEAD, context));
+    expect(failure.message).toMatch(/^Nao foi possivel criar a pasta: .*ocupado.*: ja existe um arquivo com esse nome\.$/);
+    await context.logger.close();
+    expect(readFileSync(context.logger.logFilePath, 'utf8')).toMatch(/\[WARN\] Detalhe tecnico da falha \{"linha":2,"erro":"(ENOTDIR|EEXIST): [^"]+","codigo":"(ENOTDIR|EEXIST)"\}/);
   });
 });
 

@@ -4,6 +4,7 @@ import type { ConnectorContract, ConnectorDeliveryError } from '../../src/connec
 import { createHttpApiConnector } from '../../src/connectors/httpApi';
 import { createWebhookConnector } from '../../src/connectors/webhook';
 import type { DestinationConfig } from '../../src/destinations';
+import { FAILURE_LINES } from '../../src/failureLine';
 import { steppingClock } from '../support/clock';
 import { SAMPLE_LEAD, failureOf, refusedOrigin, runContext, startServer, testContext, type LocalServer } from './connectorSupport';
 
@@ -109,15 +110,15 @@ describe.each<[string, () => ConnectorContract, string, string]>([
     expect(lastRequest().url).toBe('/second');
   });
 
-  it.each<[string, () => string, RegExp, boolean]>([
-    ['a refused connection, which nothing reached', () => `${refused}/hook`, /ECONNREFUSED/, false],
-    ['a destination that never answers, which may hold the lead', () => `${server.origin}/hang`, /^Timeout apos 150 ms$/, true],
-    ['a destination that drops the connection, which may hold the lead', () => `${server.origin}/drop`, /socket hang up/, true],
-    ['an address that does not parse', () => `nao-e-url?token=${TOKEN}`, /^URL invalida: /, false],
+  it.each<[string, () => string, string, boolean]>([
+    ['a refused connection, which nothing reached', () => `${refused}/hook`, FAILURE_LINES.refused, false],
+    ['a destination that never answers, which may hold the lead', () => `${server.origin}/hang`, 'Destino inacessivel: sem resposta completa em 150 ms.', true],
+    ['a destination that drops the connection, which may hold the lead', () => `${server.origin}/drop`, FAILURE_LINES.dropped, true],
+    ['an address that does not parse', () => `nao-e-url?token=${TOKEN}`, FAILURE_LINES.badAddress, false],
   ])('fails the send for %s, with no token in the error', async (_case, address, message, mayHaveArrived) => {
     const context = runContext({ destinationConfig: { [addressField]: address(), token: TOKEN }, settings: { timeoutMs: 150 } });
     const failure = await failureOf(make().sendLead(SAMPLE_LEAD, context));
-    expect(failure.message).toMatch(message);
+    expect(failure.message).toBe(message);
     expect((failure as ConnectorDeliveryError).externalExecutionPerformed).toBe(mayHaveArrived);
     expect(`${failure.message} ${failure.stack} ${JSON.stringify(failure)}`).not.toContain(TOKEN);
   });
@@ -193,7 +194,7 @@ describe.each<[string, () => ConnectorContract, string, Record<string, string>]>
   it('turns a failed request into a failed outcome', async () => {
     const outcome = await make().testConnection(testContext({ destinationConfig: { [addressField]: `${refused}/x` } }));
     expect(outcome).toMatchObject({ ok: false, statusCode: null, responseTimeMs: 40, message: texts.failed, safeResponse: {}, filePath: null });
-    expect(outcome.error).toMatch(/ECONNREFUSED/);
+    expect(outcome.error).toBe(FAILURE_LINES.refused);
   });
 
   it('fails without an address', async () => {

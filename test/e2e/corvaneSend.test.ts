@@ -103,7 +103,9 @@ describe('the terminal entry point', () => {
     const report = lastReport(cwd);
     expect(report.erros.at(-1)).toMatchObject({ tipo: 'fatal', linha: null });
     // The technical detail stays in the log file.
-    expect(readFileSync(report.log, 'utf8')).toMatch(/\[ERROR\] Falha fatal na execucao \{"erro":"connect ECONNREFUSED[^"]*","stack":/);
+    const log = readFileSync(report.log, 'utf8');
+    expect(log).toMatch(/\[WARN\] Detalhe tecnico da falha \{"linha":2,"destinationType":"webhook","erro":"connect ECONNREFUSED 127\.0\.0\.1:\d+","codigo":"ECONNREFUSED"\}/);
+    expect(log).toMatch(/\[ERROR\] Falha fatal na execucao \{"erro":"Destino inacessivel: a conexao foi recusada[^"]*","stack":/);
     expect(statuses(sheetPath)).toEqual(['', '', '', '']);
   });
 

@@ -1,7 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildConnectorTestAuditDetails, testConnector } from '../../src/services/connectorTester';
+import { makeTempDir } from '../support/tempDir';
 
 const servers: Array<ReturnType<typeof createServer>> = [];
 afterEach(async () => {
@@ -47,6 +50,20 @@ describe('testConnector', () => {
     const result = await testConnector({ campaign });
     expect(result).toMatchObject({ ok: false, error, message: 'Falha no teste do conector.', safeRequest: {}, safeResponse: {}, filePath: null });
     expect(result.testPayload).toMatchObject({ test: true, source: 'Corvane', lead: { name: 'Lead Teste Corvane', phone: '11999999999' } });
+  });
+
+  it('names a failed write of the test file in Portuguese and logs the file system error with the secrets masked', async () => {
+    const root = makeTempDir('corvane-tester-');
+    writeFileSync(join(root, 'ocupado'), 'um arquivo');
+    const apiKey = 'chave-de-teste-0123456789';
+    const lines: string[] = [];
+    const logger = { warn: (message: unknown, details?: unknown) => lines.push(`${String(message)} ${JSON.stringify(details)}`) };
+    const outputDir = join(root, 'ocupado', apiKey);
+    const result = await testConnector({ campaign: { destinationType: 'csv_export', destinationConfig: { outputDir, apiKey } }, logger });
+    expect(result).toMatchObject({ ok: false, message: 'Falha no teste do conector.' });
+    expect(result.error).toBe(`Nao foi possivel criar a pasta: ${join(root, 'ocupado', 'cha...789')}: ja existe um arquivo com esse nome.`);
+    expect(lines).toEqual([expect.stringMatching(/^Detalhe tecnico da falha \{"destinationType":"csv_export","erro":"(ENOTDIR|EEXIST): .*cha\.\.\.789.*","codigo":"(ENOTDIR|EEXIST)"\}$/)]);
+    expect(lines.join('')).not.toContain(apiKey);
   });
 
   it('audits a response time of 0 as null and the campaign\'s company without a company record', () => {

@@ -18,7 +18,9 @@ export const EDITED_ROW_SEND_MESSAGE = `${UNCERTAIN_SEND_TEXTS.editedRow} ${UNCE
 
 /** The text of a send whose request left and got no answer, with the transport's own words. */
 export function unansweredSendMessage(detail: string): string {
-  return `${UNCERTAIN_SEND_TEXTS.noAnswer}${detail === '' ? '' : ` (${detail})`}. ${UNCERTAIN_SEND_TEXTS.advice}`;
+  // The cause is a sentence of its own: its full stop would stand before the message's.
+  const cause = detail.replace(/\.+$/, '');
+  return `${UNCERTAIN_SEND_TEXTS.noAnswer}${cause === '' ? '' : ` (${cause})`}. ${UNCERTAIN_SEND_TEXTS.advice}`;
 }
 
 /** What an uncertain send writes into its row; `DATA_ENVIO` stays as it was. */

@@ -71,7 +71,7 @@ describe('a send that may have reached the destination', () => {
     expect(eventTrail(first.events).slice(-2)).toEqual(['row-uncertain:2', 'run-error']);
     expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual(['ENVIO_INCERTO']);
     expect(columnValues(f.spreadsheetPath, 'TENTATIVAS')).toEqual(['1']);
-    expect(columnValues(f.spreadsheetPath, 'RETORNO_BRIVANTA')[0]).toMatch(/^Envio incerto: o pedido saiu, mas o destino nao respondeu \(.+\)\. Confira no destino/);
+    expect(columnValues(f.spreadsheetPath, 'RETORNO_BRIVANTA')[0]).toMatch(/^Envio incerto: o pedido saiu, mas o destino nao respondeu \(.+[^.]\)\. Confira no destino/);
 
     const second = await recordRun(f.config(toWebhook(server.origin)));
     expect(second.outcome.report.linhas.map((line) => line.status)).toEqual(['STATUS_NAO_ELEGIVEL']);

@@ -5,6 +5,7 @@
 //   { __deferred: true }            the answer waits for fakeBridge.settle(method, value)
 //   { __queue: [a, b, ...] }        one answer per call, the last one repeating
 //   { __dialog: answer }            shows a file dialog like the runtime's and answers once a file was given to it
+//   { __rows: [...], key: 'k' }     a held list answered by range: the rows from the call's offset, up to its limit
 (function installFakeBridge() {
   var setup = window.__fakeBridgeSetup || {};
   var answers = setup.answers || {};
@@ -26,7 +27,14 @@
     'getAiProviderStatus', 'listAiAgents', 'getAiAgent', 'listAiConversations', 'getAiConversation',
     'createAiConversation', 'listAiMessages', 'sendAiMessage', 'listAiTasks', 'getAiTask', 'createAiTask',
     'listAiApprovals', 'getAiApproval', 'approveAiApproval', 'rejectAiApproval',
+    'getValidationRows',
   ];
+
+  function rangeOf(answer, request) {
+    var offset = Number(request && request.offset) || 0;
+    var limit = Number(request && request.limit) || 0;
+    return { key: answer.key, offset: offset, total: answer.__rows.length, rows: answer.__rows.slice(offset, offset + limit) };
+  }
 
   function showDialog(answer) {
     return new Promise(function (resolve) {
@@ -49,7 +57,7 @@
     });
   }
 
-  function answerFor(method) {
+  function answerFor(method, args) {
     var answer = Object.prototype.hasOwnProperty.call(answers, method) ? answers[method] : { ok: true };
     if (answer && Array.isArray(answer.__queue)) answer = answer.__queue.length > 1 ? answer.__queue.shift() : answer.__queue[0];
     if (answer && typeof answer.__reject === 'string') return Promise.reject(new Error(answer.__reject));
@@ -57,6 +65,7 @@
       return new Promise(function (resolve, reject) { waiting[method] = { resolve: resolve, reject: reject }; });
     }
     if (answer && answer.__dialog) return showDialog(answer.__dialog);
+    if (answer && Array.isArray(answer.__rows)) return Promise.resolve(copy(rangeOf(answer, args[0])));
     return Promise.resolve(copy(answer));
   }
 
@@ -65,7 +74,7 @@
     bridge[method] = function () {
       var args = Array.prototype.slice.call(arguments);
       calls.push({ method: method, args: copy(args) });
-      return answerFor(method);
+      return answerFor(method, args);
     };
   });
   function subscribe(stream) {

@@ -16,6 +16,7 @@ import type { Shell } from '../shell';
 import { forgetLastReports, workflowEnv } from '../workflowEnv';
 import { actionResult, errorMessage, type ActionResult } from './actionResult';
 import type { CoreHandlers } from './table';
+import { validationForPage } from './validationRows';
 
 export const INTAKE_TEXTS = {
   clearDuringRun: 'Nao e possivel limpar informacoes durante o envio.',
@@ -104,7 +105,12 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
     importSpreadsheetFile: (filePath) => refusedDuringRun(INTAKE_TEXTS.importDuringRun) ?? importFromSource(filePath),
 
     validateSpreadsheet: () =>
-      refusedDuringRun(INTAKE_TEXTS.validateDuringRun) ?? actionResult(() => ({ ...validateCurrentSpreadsheet(env) })),
+      refusedDuringRun(INTAKE_TEXTS.validateDuringRun) ??
+      actionResult(() => {
+        // The inspection stays in the core: the page gets the validation's figures and first rows.
+        const { validation, backupPath, importRecord } = validateCurrentSpreadsheet(env);
+        return { validation: validationForPage(validation), backupPath, importRecord };
+      }),
 
     exportValidation: (category) =>
       actionResult(() => {
@@ -114,7 +120,11 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
       }),
 
     correctValidationRow: (correction) =>
-      refusedDuringRun(INTAKE_TEXTS.correctDuringRun) ?? actionResult(() => ({ ...correctValidationRow(env, correction) })),
+      refusedDuringRun(INTAKE_TEXTS.correctDuringRun) ??
+      actionResult(() => {
+        const answer = correctValidationRow(env, correction);
+        return { ...answer, validation: validationForPage(answer.validation) };
+      }),
 
     clearCurrentSpreadsheet() {
       const refused = refusedDuringRun(INTAKE_TEXTS.clearDuringRun);

@@ -1,4 +1,5 @@
-// The whole application state for the main page, built afresh on every request and answered bare.
+// The application state for the main page, built afresh on every request and answered bare; a held validation
+// comes with its figures and first rows only, so the snapshot stays small whatever the sheet.
 import { listCampaigns } from '../../src/database/repositories/campaigns';
 import { runIsActive } from '../processState';
 import type { Shell } from '../shell';
@@ -7,6 +8,7 @@ import { confirmedColumnMappingView } from './intake';
 import { listCompaniesWithBrivantaStatus } from './integration';
 import type { CoreHandlers } from './table';
 import { updaterState } from './updates';
+import { storedValidationForPage } from './validationRows';
 
 export function handleAppStateRequest(shell: Shell) {
   const { state } = shell;
@@ -20,7 +22,7 @@ export function handleAppStateRequest(shell: Shell) {
     campaigns: listCampaigns(shell.getCorvaneDb(), { includeInactive: true }),
     lastReportPath: state.lastReportPath,
     lastReportCsvPath: state.lastReportCsvPath,
-    lastValidation: state.lastValidation,
+    lastValidation: storedValidationForPage(state.lastValidation),
     columnMapping: confirmedColumnMappingView(shell),
     updater: updaterState(shell),
     backupStatus: backupStatus(shell),

@@ -77,7 +77,7 @@ const LOG_BLOCK_BYTES = 64 * 1024;
  */
 export function createLogger(logDir: string, options: LoggerOptions = {}): RunLogger {
   const now = options.now ?? systemNow;
-  const sink = options.console ?? console;
+  const sink: LogConsole = options.console ?? console;
   ensureDirSync(logDir);
   const file = openNewLogFile(logDir, timestampForFile(now()));
   let fd = file.fd;

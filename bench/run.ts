@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { saveFigures } from './saveFigures';
+import { scaleFigures } from './scaleFigures';
 import { BENCH_SHEET_NAME, type ScenarioInput } from './scenarios';
 import { generateLeadRows, writeLeadSheet } from './sheetGenerator';
 import { workflowFigures } from './workflowFigures';
@@ -97,12 +98,17 @@ const SECTIONS: Record<string, () => void> = {
   realRun: realRunFigures,
   save: () => saveFigures(OUT, REAL_RUN_SIZE, BENCH_SHEET_NAME, repeatStep),
   journal: journalFigures,
+  scale: () => scaleFigures(OUT),
 };
 
-// `--only sheets,workflow` runs those sections alone, for the work on one figure; by default every one runs.
+// Sections that take long enough to be run only when asked for by name.
+const OPT_IN = new Set(['scale']);
+
+// `--only sheets,workflow` runs those sections alone, for the work on one figure; by default every one runs but
+// the opt-in ones.
 function chosenSections(args: readonly string[]): string[] {
   const at = args.indexOf('--only');
-  if (at === -1) return Object.keys(SECTIONS);
+  if (at === -1) return Object.keys(SECTIONS).filter((name) => !OPT_IN.has(name));
   const names = (args[at + 1] ?? '').split(',').filter((name) => name !== '');
   const unknown = names.filter((name) => !(name in SECTIONS));
   if (names.length === 0 || unknown.length > 0) throw new Error(`--only takes some of: ${Object.keys(SECTIONS).join(', ')}`);

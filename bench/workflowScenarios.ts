@@ -18,7 +18,7 @@ const PASSWORD = 'senha-forte-bench';
 const STATE_REQUESTS = 20;
 
 /** A signed-in shell whose current spreadsheet is the imported copy of the bench sheet, its mapping confirmed. */
-async function preparedShell(workDir: string, spreadsheetPath: string): Promise<FakeRuntime> {
+export async function preparedShell(workDir: string, spreadsheetPath: string): Promise<FakeRuntime> {
   const dataRoot = join(workDir, 'user-data');
   const runtime = createFakeRuntime();
   const shell = createShell({ runtime, env: { CORVANE_USER_DATA_DIR: dataRoot }, osUserName: () => 'bench', warn: () => undefined });

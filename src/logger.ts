@@ -12,11 +12,16 @@ export { formatLocalDateTime, timestampForFile };
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 
-/** Where every line is echoed: `info` to standard output, `warn` and `error` to standard error. */
+/**
+ * Where every line is echoed: `info` to standard output, `warn` and `error` to standard error. A console that
+ * holds lines to write them in blocks writes what it holds on `flush`, which the logger calls whenever it writes
+ * its file's lines and at its close.
+ */
 export interface LogConsole {
   info(line: string): void;
   warn(line: string): void;
   error(line: string): void;
+  flush?(): void;
 }
 
 export interface LoggerOptions {
@@ -72,7 +77,7 @@ const LOG_BLOCK_BYTES = 64 * 1024;
  */
 export function createLogger(logDir: string, options: LoggerOptions = {}): RunLogger {
   const now = options.now ?? systemNow;
-  const sink = options.console ?? console;
+  const sink: LogConsole = options.console ?? console;
   ensureDirSync(logDir);
   const file = openNewLogFile(logDir, timestampForFile(now()));
   let fd = file.fd;
@@ -89,16 +94,22 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
     } catch {
       // Disk full or the file gone: these lines are lost from the file but were echoed to the console.
     }
+    try {
+      sink.flush?.();
+    } catch {
+      // A broken console must not break the run.
+    }
+  };
+  const scheduleFlush = (): void => {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    setImmediate(flush);
   };
   const append = (line: string): void => {
     try {
       block!.write(line);
     } catch {
       // As in a flush: the lines of the failed write are lost from the file only.
-    }
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flush);
     }
   };
 
@@ -125,6 +136,7 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
     } catch {
       // A broken console must not break the run either.
     }
+    scheduleFlush();
   };
 
   return {

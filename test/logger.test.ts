@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { terminalConsole } from '../src/cli/terminalConsole';
 import { createLogger, ensureDirSync, formatLocalDateTime, safeJson, timestampForFile, type LogConsole } from '../src/logger';
 import { fixedClock } from './support/clock';
 import { makeTempDir } from './support/tempDir';
@@ -188,5 +189,30 @@ describe('createLogger', () => {
     logger.warn('depois');
     await logger.close();
     expect(readFileSync(logger.logFilePath, 'utf8')).toBe('[2024-03-05 07:08:09] [INFO] antes\n');
+  });
+
+  it('echoes a terminal run in blocks, one write per output at a time, in the order of the lines, all out at its close', async () => {
+    const writes: Array<[string, string]> = [];
+    const stream = (name: string) => ({ write: (text: string) => writes.push([name, text]) }) as unknown as NodeJS.WritableStream;
+    const logger = createLogger(makeTempDir(), { now: CLOCK, console: terminalConsole({ stdout: stream('out'), stderr: stream('err') }) });
+    for (let lead = 1; lead <= 1000; lead += 1) logger.info(`lead ${lead}`);
+    logger.warn('aviso');
+    logger.info('depois');
+    // The turn to the other output wrote what the first held; the last line waits for the logger's flush.
+    expect(writes.map(([name]) => name)).toEqual(['out', 'err']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes.map(([name]) => name)).toEqual(['out', 'err', 'out']);
+    const lines = (text: string) => text.split('\n').filter((line) => line !== '').map((line) => line.slice('[2024-03-05 07:08:09] '.length));
+    expect(lines(writes[0]![1])).toEqual(Array.from({ length: 1000 }, (_, index) => `[INFO] lead ${index + 1}`));
+    expect(lines(writes[1]![1])).toEqual(['[WARN] aviso']);
+
+    // A block that fills up goes out at once; the close writes what is left.
+    writes.length = 0;
+    for (let lead = 1; lead <= 3000; lead += 1) logger.info(`lead ${'x'.repeat(40)} ${lead}`);
+    expect(writes.length).toBeGreaterThan(0);
+    logger.error('no fim');
+    await logger.close();
+    expect(writes.at(-1)).toEqual(['err', '[2024-03-05 07:08:09] [ERROR] no fim\n']);
+    expect(writes.filter(([name]) => name === 'out').flatMap(([, text]) => lines(text))).toHaveLength(3000);
   });
 });

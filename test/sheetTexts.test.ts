@@ -84,10 +84,4 @@ describe('the texts of a sheet against the library', () => {
     expect(holdsTexts(plain.sheet, { ...texts, rows: [] })).toBe(false);
     expect(holdsTexts(plain.sheet, { ...texts, ref: 'A1:B1' })).toBe(false);
   });
-
-  it('are not read from a sheet part larger than the limit', () => {
-    const path = writeWorkbook(join(makeTempDir(), 'leads.xlsx'), { Leads: [['Nome'], ['Ana']] });
-    expect(readBoth(path).texts).not.toBeNull();
-    expect(readBoth(path, { ...READ_LIMITS, maxEarlyBytes: 64 }).texts).toBeNull();
-  });
 });

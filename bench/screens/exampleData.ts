@@ -124,6 +124,18 @@ export function examplePreview(rowCount: number, importId = '952'): Record_ {
   };
 }
 
+/**
+ * A long preview as the core hands it over (its first rows, its length and the key of its ranges), with the
+ * fake bridge's answer that gives the other rows by range.
+ */
+export function exampleRangedPreview(rowCount: number, firstRows = 100, key = 'lista-1'): { validation: Record_; getValidationRows: Record_ } {
+  const whole = examplePreview(rowCount);
+  return {
+    validation: { ...whole, rows: whole.rows.slice(0, firstRows), rowCount, rowsKey: key },
+    getValidationRows: { __rows: whole.rows, key },
+  };
+}
+
 export function exampleSnapshot(overrides: Record_ = {}): Record_ {
   return {
     version: '1.4.2',

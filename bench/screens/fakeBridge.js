@@ -5,6 +5,7 @@
 //   { __deferred: true }            the answer waits for fakeBridge.settle(method, value)
 //   { __queue: [a, b, ...] }        one answer per call, the last one repeating
 //   { __dialog: answer }            shows a file dialog like the runtime's and answers once a file was given to it
+//   { __rows: [...], key: 'k' }     a held list answered by range: the rows from the call's offset, up to its limit
 //   { __ranged: { importRecord, leads } }  answers the range of leads asked for by (id, { offset, limit }),
 //                                   with the total, as the history's lead details are fetched
 // With `window.__fakeBridgeSetup.ai` (see createFakeAi below), the AI requests without an answer of their own are
@@ -30,7 +31,14 @@
     'getAiProviderStatus', 'listAiAgents', 'getAiAgent', 'listAiConversations', 'getAiConversation',
     'createAiConversation', 'listAiMessages', 'sendAiMessage', 'listAiTasks', 'getAiTask', 'createAiTask',
     'listAiApprovals', 'getAiApproval', 'approveAiApproval', 'rejectAiApproval',
+    'getValidationRows',
   ];
+
+  function rangeOf(answer, request) {
+    var offset = Number(request && request.offset) || 0;
+    var limit = Number(request && request.limit) || 0;
+    return { key: answer.key, offset: offset, total: answer.__rows.length, rows: answer.__rows.slice(offset, offset + limit) };
+  }
 
   function showDialog(answer) {
     return new Promise(function (resolve) {
@@ -53,7 +61,7 @@
     });
   }
 
-  function rangeOf(ranged, args) {
+  function leadRangeOf(ranged, args) {
     var range = args[1];
     if (!range) return copy(ranged);
     var offset = range.offset || 0;
@@ -62,13 +70,14 @@
 
   function answerFor(method, args) {
     var answer = Object.prototype.hasOwnProperty.call(answers, method) ? answers[method] : { ok: true };
-    if (answer && answer.__ranged) return Promise.resolve(rangeOf(answer.__ranged, args));
+    if (answer && answer.__ranged) return Promise.resolve(leadRangeOf(answer.__ranged, args));
     if (answer && Array.isArray(answer.__queue)) answer = answer.__queue.length > 1 ? answer.__queue.shift() : answer.__queue[0];
     if (answer && typeof answer.__reject === 'string') return Promise.reject(new Error(answer.__reject));
     if (answer && answer.__deferred) {
       return new Promise(function (resolve, reject) { waiting[method] = { resolve: resolve, reject: reject }; });
     }
     if (answer && answer.__dialog) return showDialog(answer.__dialog);
+    if (answer && Array.isArray(answer.__rows)) return Promise.resolve(copy(rangeOf(answer, args[0])));
     return Promise.resolve(copy(answer));
   }
 

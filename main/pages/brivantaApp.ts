@@ -1,4 +1,4 @@
-// The page bridge: places `brivantaApp` on every page, 60 request methods and 3 subscriptions over the runtime's
+// The page bridge: places `brivantaApp` on every page, 61 request methods and 3 subscriptions over the runtime's
 // `corvaneRuntime`. It shapes the arguments each method sends and nothing more: guards, handlers and answers are
 // the core's, and a refused request fails the page's call with the core's own text. It takes the runtime's
 // transport off the global object before any page script runs, so page code can call the core only through it.
@@ -60,6 +60,7 @@ interface Window {
     ['cancelAutomation', 'automation:cancel', 'none'],
     ['openFolder', 'folder:open', 'one'],
     ['openLastReport', 'report:open-last', 'none'],
+    ['getValidationRows', 'validation:rows', 'one'],
     ['getAiProviderStatus', 'ai:provider:status', 'none'],
     ['listAiAgents', 'ai:agents:list', 'one'],
     ['getAiAgent', 'ai:agents:get', 'id'],

@@ -18,6 +18,7 @@ import type { Shell } from '../shell';
 import { forgetLastReports, workflowEnv } from '../workflowEnv';
 import { actionResult, errorMessage, type ActionResult } from './actionResult';
 import type { CoreHandlers } from './table';
+import { validationForPage } from './validationRows';
 
 export const INTAKE_TEXTS = {
   confirmMappingDuringRun: 'Nao e possivel confirmar o mapeamento durante o envio.',
@@ -113,9 +114,11 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
     validateSpreadsheet: () =>
       refusedDuringRun(INTAKE_TEXTS.validateDuringRun) ??
       actionResult(() => {
-        // The sheet's statuses are the evidence the validation stores: a killed run's journal goes in first.
+        // The sheet's statuses are the evidence the validation stores: a killed run's journal goes in first. The
+        // inspection stays in the core: the page gets the validation's figures and first rows.
         applyCurrentSheetJournal(shell);
-        return { ...validateCurrentSpreadsheet(env) };
+        const { validation, backupPath, importRecord } = validateCurrentSpreadsheet(env);
+        return { validation: validationForPage(validation), backupPath, importRecord };
       }),
 
     exportValidation: (category) =>
@@ -126,7 +129,11 @@ export function createIntakeHandlers(shell: Shell): Pick<CoreHandlers, IntakeMet
       }),
 
     correctValidationRow: (correction) =>
-      refusedDuringRun(INTAKE_TEXTS.correctDuringRun) ?? actionResult(() => ({ ...correctValidationRow(env, correction) })),
+      refusedDuringRun(INTAKE_TEXTS.correctDuringRun) ??
+      actionResult(() => {
+        const answer = correctValidationRow(env, correction);
+        return { ...answer, validation: validationForPage(answer.validation) };
+      }),
 
     clearCurrentSpreadsheet() {
       const refused = refusedDuringRun(INTAKE_TEXTS.clearDuringRun);

@@ -16,6 +16,7 @@ import { createStateHandlers } from './state';
 import { CORE_REQUESTS, type CoreHandler, type CoreHandlers, type Guard } from './table';
 import { createUpdateHandlers } from './updates';
 import { createUsersHandlers } from './users';
+import { createValidationRowsHandlers } from './validationRows';
 
 interface Registrar {
   handle(channel: string, handler: CoreHandler): void;
@@ -33,6 +34,7 @@ export function createCoreHandlers(shell: Shell): CoreHandlers {
     ...createCatalogHandlers(shell),
     ...createConnectorTestHandlers(shell),
     ...createIntakeHandlers(shell),
+    ...createValidationRowsHandlers(shell),
     ...createRunHandlers(shell),
     ...createFolderHandlers(shell),
   };

@@ -1,4 +1,5 @@
-// The whole application state for the main page, built afresh on every request and answered bare.
+// The application state for the main page, built afresh on every request and answered bare; a held validation
+// comes with its figures and first rows only, so the snapshot stays small whatever the sheet.
 import { listCampaigns, shownCampaign } from '../../src/database/repositories/campaigns';
 import { buildColumnMappingSuggestionForCurrentSpreadsheet, type ColumnMappingSuggestionRecord } from '../../src/intake/columnMapping';
 import { asText } from '../../src/text';
@@ -9,6 +10,7 @@ import { confirmedColumnMappingView } from './intake';
 import { listCompaniesWithBrivantaStatus } from './integration';
 import type { CoreHandlers } from './table';
 import { updaterState } from './updates';
+import { storedValidationForPage } from './validationRows';
 
 // A current sheet without a confirmed mapping (a confirmation lives only as long as the process) is offered
 // again with its suggested mapping, so the operator confirms it and goes on without importing the sheet anew.
@@ -35,7 +37,7 @@ export function handleAppStateRequest(shell: Shell) {
     campaigns: listCampaigns(shell.getCorvaneDb(), { includeInactive: true }).map(shownCampaign),
     lastReportPath: state.lastReportPath,
     lastReportCsvPath: state.lastReportCsvPath,
-    lastValidation: state.lastValidation,
+    lastValidation: storedValidationForPage(state.lastValidation),
     columnMapping,
     columnMappingSuggestion: columnMapping ? null : mappingSuggestionOfCurrentSheet(shell, settings),
     updater: updaterState(shell),

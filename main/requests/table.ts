@@ -1,4 +1,4 @@
-// The 45 core requests in the bridge's order: the bridge method, its channel and the guard it is registered with.
+// The 46 core requests in the bridge's order: the bridge method, its channel and the guard it is registered with.
 export type Guard = 'none' | 'authenticated' | 'adminOrOperator' | 'admin';
 
 export const CORE_REQUESTS = [
@@ -47,6 +47,7 @@ export const CORE_REQUESTS = [
   { method: 'cancelAutomation', channel: 'automation:cancel', guard: 'adminOrOperator' },
   { method: 'openFolder', channel: 'folder:open', guard: 'authenticated' },
   { method: 'openLastReport', channel: 'report:open-last', guard: 'authenticated' },
+  { method: 'getValidationRows', channel: 'validation:rows', guard: 'adminOrOperator' },
 ] as const satisfies ReadonlyArray<{ method: string; channel: string; guard: Guard }>;
 
 export type CoreMethod = (typeof CORE_REQUESTS)[number]['method'];

@@ -1,4 +1,8 @@
 // Texts of the desktop runtime layer, kept together so they are easy to check.
+
+const megabytes = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
+
 export const RUNTIME_TEXTS = {
   unknownRequest: (channel: string) => `Requisicao desconhecida: ${channel}`,
   invalidRequest: 'Requisicao invalida.',
@@ -32,5 +36,8 @@ export const RUNTIME_TEXTS = {
   openerExitCode: (code: number) => `o programa de abertura terminou com o codigo ${code}`,
   encryptionUnavailable: 'Armazenamento seguro do sistema indisponivel.',
   decryptFailed: 'Nao foi possivel descriptografar: dados protegidos invalidos ou de outra chave.',
+  answerTooLarge: (bytes: number | null, limit: number) =>
+    `O Corvane concluiu o pedido, mas a resposta${bytes === null ? '' : ` (${megabytes(bytes)})`} passa do limite de ` +
+    `${megabytes(limit)} por mensagem entre o Corvane e a tela e nao foi entregue. Atualize a tela para ver o estado atual.`,
   userDataDirUnsafe: (path: string) => `Pasta de uso exclusivo insegura ou de outro usuario: ${path}`,
 } as const;

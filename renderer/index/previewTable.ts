@@ -1,4 +1,6 @@
-// The 22-column preview of the validated leads, windowed, with run events patching single rows.
+// The 22-column preview of the validated leads, windowed, with run events patching single rows. The rows come
+// from the core in ranges as the preview and the review show them; a run's patch to a row not come yet waits
+// for it.
 
 function firstPresent(row: PreviewRow, keys: string[]): unknown {
   for (const key of keys) {
@@ -62,7 +64,8 @@ function cell(value: unknown, extraClass = ''): string {
 }
 
 function previewRowHtml(index: number): string {
-  const row = state.rows[index]!;
+  const row = state.rows[index];
+  if (!row) return loadingRowHtml(index, 22);
   const url = sanitizeBrivantaUrlForDisplay(row.urlFinal);
   const duplicated = row.duplicado || row.classification === 'duplicate';
   return `<tr data-index="${index}" data-row-number="${escapeHtml(rowNumberOf(row))}">${[
@@ -98,13 +101,48 @@ const leadsTable = createVirtualTable({
   rowCount: () => state.rows.length,
   rowHtml: previewRowHtml,
   emptyHtml: () => `<tr><td class="empty" colspan="22">${escapeHtml(TEXTS.previewEmpty)}</td></tr>`,
+  shown: (first, last) => validationRows.want(first, last),
 });
+
+const validationRows = createRangedRowSource<PreviewRow>({
+  fetchRange: (request) => pageBridge().getValidationRows(request),
+  arrived(rows, offset, count) {
+    if (rows !== state.rows) return;
+    for (let index = offset; index < offset + count; index++) placeArrivedRow(index);
+    previewNeedsFullRender = true;
+    paintOnNextFrame('preview-rows', () => {
+      paintPatchedRows();
+      renderSimpleReviewTable();
+    });
+  },
+});
+
+/** The rows of a validation as the core handed them: the first ones, the others asked for as they are shown. */
+function rowsOfValidation(validation: CoreRecord | undefined): PreviewRow[] {
+  const first: PreviewRow[] = Array.isArray(validation?.rows) ? validation!.rows : [];
+  const total = Number(validation?.rowCount ?? first.length) || 0;
+  pendingRowPatches.clear();
+  return validationRows.reset(first, total, typeof validation?.rowsKey === 'string' ? validation.rowsKey : '');
+}
 
 // Row number -> position in `state.rows`, rebuilt whenever the list itself is replaced.
 let previewIndexRows: PreviewRow[] | undefined;
 let previewIndex = new Map<unknown, number>();
 const dirtyPreviewRows = new Set<number>();
 let previewNeedsFullRender = false;
+// Patches of rows the core has not handed over yet, by row number.
+const pendingRowPatches = new Map<unknown, CoreRecord>();
+
+function placeArrivedRow(index: number) {
+  const row = state.rows[index]!;
+  const key = rowNumberOf(row);
+  if (!previewIndex.has(key)) previewIndex.set(key, index);
+  const patch = pendingRowPatches.get(key);
+  if (patch) {
+    Object.assign(row, patch);
+    pendingRowPatches.delete(key);
+  }
+}
 
 function previewPositionOf(rowNumber: unknown): number | undefined {
   if (previewIndexRows !== state.rows) {
@@ -134,6 +172,10 @@ function paintPatchedRows() {
 /** Merges a patch into one preview row (appending it when missing); the table repaints on the next frame. */
 function updateRow(rowNumber: unknown, patch: CoreRecord) {
   const position = previewPositionOf(rowNumber);
+  if (position === undefined && validationRows.incomplete()) {
+    pendingRowPatches.set(rowNumber, { ...pendingRowPatches.get(rowNumber), ...patch });
+    return;
+  }
   if (position === undefined) {
     state.rows.push({ rowNumber, linha: rowNumber, ...patch });
     previewIndex.set(rowNumber, state.rows.length - 1);

@@ -67,7 +67,8 @@ function simpleReviewSummaryRows() {
 }
 
 function simpleReviewRowHtml(index: number): string {
-  const row = state.rows[index]!;
+  const row = state.rows[index];
+  if (!row) return loadingRowHtml(index, 6);
   const status = simpleRowStatus(row);
   return `<tr data-index="${index}">${[
     cell(firstPresent(row, ['linha', 'rowNumber']), 'number'),
@@ -86,6 +87,7 @@ const simpleReviewTable = createVirtualTable({
   rowCount: () => state.rows.length,
   rowHtml: simpleReviewRowHtml,
   emptyHtml: () => '',
+  shown: (first, last) => validationRows.want(first, last),
 });
 
 function renderSimpleReviewTable() {
@@ -119,7 +121,8 @@ async function startSendFromSimpleReview() {
 }
 
 function previewRowByNumber(rowNumber: unknown): PreviewRow | undefined {
-  return state.rows.find((row) => sameId(rowNumberOf(row), rowNumber));
+  const position = previewPositionOf(rowNumber) ?? previewPositionOf(Number(rowNumber));
+  return position === undefined ? undefined : state.rows[position];
 }
 
 /** A generated value is only offered as a hint: sending it back would turn it into a value of the sheet. */

@@ -24,12 +24,12 @@ async function refreshState() {
   const kept = snapshot.lastValidation?.validation;
   if (kept) {
     state.validation = kept;
-    state.rows = Array.isArray(kept.rows) ? kept.rows : [];
+    state.rows = rowsOfValidation(kept);
     state.validationStatus = 'valid';
     state.validatedImportacaoId = String(kept.idUsado ?? '');
   } else {
     state.validation = undefined;
-    state.rows = [];
+    state.rows = rowsOfValidation(undefined);
     state.validationStatus = hasSpreadsheetLoaded() ? 'imported' : 'empty';
     state.validatedImportacaoId = '';
   }

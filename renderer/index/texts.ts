@@ -117,6 +117,7 @@ const TEXTS = {
   validationDone: 'Validação concluída. A prévia abaixo mostra exatamente os dados que serão enviados.',
   sheetLoaded: 'Planilha carregada',
   previewEmpty: 'Importe e valide uma planilha para visualizar os leads.',
+  rowLoading: 'Carregando...',
   lines: ' linhas',
   edit: 'Editar',
   yes: 'Sim',

@@ -1,5 +1,6 @@
 // Large tables draw only the rows near the visible part of their scroll panel, and pushed changes are painted at
-// most once per animation frame, so a preview of tens of thousands of leads stays responsive.
+// most once per animation frame, so a preview of tens of thousands of leads stays responsive. A table whose rows
+// come in ranges learns which rows it is about to draw, and draws a placeholder for one that has not come yet.
 
 const pendingFramePaints = new Map<string, () => void>();
 
@@ -13,6 +14,11 @@ function paintOnNextFrame(key: string, paint: () => void) {
     pendingFramePaints.clear();
     for (const run of paints) run();
   });
+}
+
+/** The line a windowed table draws for a row that has not come yet, as tall as a row. */
+function loadingRowHtml(index: number, columns: number): string {
+  return `<tr data-index="${index}" class="loading"><td colspan="${columns}">${escapeHtml(TEXTS.rowLoading)}</td></tr>`;
 }
 
 interface VirtualTable {
@@ -33,6 +39,8 @@ function createVirtualTable(options: {
   rowCount(): number;
   rowHtml(index: number): string;
   emptyHtml(): string;
+  /** Told the positions drawn, each time they change. */
+  shown?(first: number, last: number): void;
 }): VirtualTable {
   let rowHeight = 0;
   let first = 0;
@@ -64,6 +72,7 @@ function createVirtualTable(options: {
     if (last < count - 1) parts.push(spacer((count - 1 - last) * height));
     options.body.innerHTML = parts.join('');
     if (!rowHeight) measureRowHeight();
+    options.shown?.(first, last);
   }
 
   function refreshRow(index: number) {

@@ -159,7 +159,7 @@ function setButtons() {
 }
 
 function resetPreviewState(status?: ValidationStatus, options: { keepMapping?: boolean } = {}) {
-  state.rows = [];
+  state.rows = rowsOfValidation(undefined);
   state.validation = undefined;
   state.validationStatus = status ?? (hasSpreadsheetLoaded() ? 'imported' : 'empty');
   state.validatedImportacaoId = '';
@@ -176,7 +176,7 @@ function resetPreviewState(status?: ValidationStatus, options: { keepMapping?: b
 
 function applyValidation(validation: CoreRecord | undefined, acceptedImportId: string) {
   state.validation = validation ?? undefined;
-  state.rows = Array.isArray(validation?.rows) ? validation!.rows : [];
+  state.rows = rowsOfValidation(validation);
   state.validationStatus = 'valid';
   state.validatedImportacaoId = String(validation?.idUsado || acceptedImportId || '');
   state.validationDirtyReason = '';

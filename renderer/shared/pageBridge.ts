@@ -27,6 +27,7 @@ interface PageBridge {
   resumeAutomation(): Promise<CoreRecord>;
   cancelAutomation(): Promise<CoreRecord>;
   openLastReport(): Promise<CoreRecord>;
+  getValidationRows(request: CoreRecord): Promise<CoreRecord>;
   onAutomationEvent(callback: (event: CoreRecord) => void): () => void;
   onUpdaterEvent?(callback: (event: CoreRecord) => void): () => void;
   onBackupEvent?(callback: (event: CoreRecord) => void): () => void;

@@ -13,14 +13,38 @@ export interface TerminalOutput {
   stderr: NodeJS.WritableStream;
 }
 
+// A run echoes a line or more per lead: they go out in blocks, each written in one call when the logger flushes
+// its own lines, when the block is full, or when the next line is for the other output (so the order holds).
+const ECHO_BLOCK_LENGTH = 64 * 1024;
+
 export function terminalConsole(output: TerminalOutput): LogConsole {
+  let pending: string[] = [];
+  let pendingLength = 0;
+  let target: NodeJS.WritableStream | null = null;
+  const flush = (): void => {
+    if (pending.length === 0 || !target) return;
+    const text = pending.join('');
+    pending = [];
+    pendingLength = 0;
+    target.write(text);
+  };
+  const echo = (stream: NodeJS.WritableStream, line: string): void => {
+    if (target !== stream) {
+      flush();
+      target = stream;
+    }
+    pending.push(`${line}\n`);
+    pendingLength += line.length + 1;
+    if (pendingLength >= ECHO_BLOCK_LENGTH) flush();
+  };
   return {
-    info: (line) => output.stdout.write(`${line}\n`),
+    info: (line) => echo(output.stdout, line),
     warn: (line) => {
-      if (!line.includes(DETAIL_LINE_MARK)) output.stderr.write(`${line}\n`);
+      if (!line.includes(DETAIL_LINE_MARK)) echo(output.stderr, line);
     },
     error: (line) => {
-      if (!line.includes(FATAL_LINE_MARK)) output.stderr.write(`${line}\n`);
+      if (!line.includes(FATAL_LINE_MARK)) echo(output.stderr, line);
     },
+    flush,
   };
 }

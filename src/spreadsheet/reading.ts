@@ -27,11 +27,6 @@ export interface ReadLimits {
   /** Time a parse may take: a floor, plus a share per MiB of input. */
   minTimeMs: number;
   timeMsPerMib: number;
-  /**
-   * Largest sheet part whose texts are read from its XML while the library parses it: that reading holds a copy
-   * of the cells in the caller's thread, which has no memory limit of its own.
-   */
-  maxEarlyBytes: number;
 }
 
 // A sheet of a million leads inflates to a few hundred MiB; the part limit is the longest text the library can
@@ -42,7 +37,6 @@ export const READ_LIMITS: ReadLimits = {
   memoryMb: Math.max(1024, Math.min(8192, Math.floor(totalmem() / MIB / 2))),
   minTimeMs: 30_000,
   timeMsPerMib: 250,
-  maxEarlyBytes: 64 * MIB,
 };
 
 /** What the save of an .xlsx needs to write the sheet back into the package as the file had it. */
@@ -148,8 +142,9 @@ function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLi
   let sheetText: string | null = null;
   const sheetXml = () => (sheetText ??= sheetBytes.toString('utf8'));
   const sharedStrings = parts.find((part) => SHARED_STRINGS.test(part.name))?.bytes;
-  const earlyBytes = sheetBytes.length + (sharedStrings?.length ?? 0);
-  const whileParsing = earlyBytes <= limits.maxEarlyBytes ? earlyReading(early, sheetXml, sharedStrings) : undefined;
+  // At every size: the sheet's text is decoded for its save all the same, and the leads read early are the ones
+  // the inspection keeps, so a large sheet is not left waiting for the library's parse.
+  const whileParsing = earlyReading(early, sheetXml, sharedStrings);
   const workbook = parse({ parts }, { ...LIBRARY_OPTIONS, sheets: index }, inputBytes, path, limits, whileParsing);
   const sheet = workbook.Sheets[workbook.SheetNames[index] ?? ''];
   const part = readSheetPart(sheetXml());

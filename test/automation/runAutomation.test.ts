@@ -421,7 +421,7 @@ describe('a run that fails', () => {
     expect(eventTrail(failed.events).slice(-3)).toEqual(['row-sending:3', 'row-uncertain:3', 'run-error']);
     expect(columnValues(f.spreadsheetPath, 'STATUS_ENVIO')).toEqual(['ENVIADO', 'ENVIO_INCERTO', '']);
     expect(columnValues(f.spreadsheetPath, 'RETORNO_BRIVANTA')[1]).toBe(
-      'Envio incerto: o pedido saiu, mas o destino nao respondeu (Destino inacessivel: a conexao foi encerrada antes da resposta completa.). Confira no destino se o lead chegou e limpe o STATUS_ENVIO para envia-lo de novo.',
+      'Envio incerto: o pedido saiu, mas o destino nao respondeu (Destino inacessivel: a conexao foi encerrada antes da resposta completa). Confira no destino se o lead chegou e limpe o STATUS_ENVIO para envia-lo de novo.',
     );
 
     const again = await recordRun(f.config(realWebhook(server, { saveEveryLead: false })));

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -98,11 +99,7 @@ describe('the signature', () => {
     const { sign, baseline } = signer();
     expect(sign(ROWS, {}, fixedClock('2026-05-28T20:59:59.000Z'))).toBe(baseline);
     expect(sign(withCell(1, 6, 'outra observacao'))).toBe(baseline);
-    expect(JSON.parse(baseline!)).toMatchObject({
-      sheetName: 'ENVIO URL BRIVANTA TP',
-      importacaoIdManual: '77',
-      sequenceState: { dateKey: '280526', startLastUsed: 0, plannedLastUsed: 1, generatedCount: 1 },
-    });
+    expect(baseline).toMatch(/^sha256:[0-9a-f]{64}$/);
   });
 
   it.each([
@@ -141,7 +138,7 @@ describe('the signature', () => {
     expect(validateSpreadsheetPreview(config, { saveGeneratedValues: true, now }).validationSignature).toBe(validation.validationSignature);
   });
 
-  it('serializes the record compactly in its fixed key order', () => {
+  it('digests the compact record in its fixed key order, row after row, without ever holding its text', () => {
     const signature = createValidationSignature({
       spreadsheetPath: '/dados//planilhas/../planilhas/a.xlsx',
       sheetName: 'S',
@@ -150,12 +147,23 @@ describe('the signature', () => {
       sequenceState: null,
       rows: [{ rowNumber: 2, eligible: true, duplicateOfLeadId: 5 } as never],
     });
-    expect(signature).toBe(
-      '{"spreadsheetPath":"/dados/planilhas/a.xlsx","sheetName":"S","fieldMapping":{"phone":{"fieldType":"phone","columnName":"Telefone","mode":"column"}},' +
-        '"importacaoIdManual":"7","sequenceState":null,"rows":[{"rowNumber":2,"eligible":true,"classification":"","statusEnvio":"","idOriginal":"",' +
-        '"cpf":"","cpfSequencia":"","cpfDataSequencia":"","email":"","nome":"","telefone":"","importacaoIdManual":"","urlFinal":"","duplicateKey":"",' +
-        '"duplicateType":"","duplicateScope":"","duplicateOfLeadId":5,"duplicateOfImportId":null,"duplicateAction":"","message":""}]}',
-    );
+    const row = (rowNumber: number, leadId: unknown) =>
+      `{"rowNumber":${rowNumber},"eligible":true,"classification":"","statusEnvio":"","idOriginal":"",` +
+      '"cpf":"","cpfSequencia":"","cpfDataSequencia":"","email":"","nome":"","telefone":"","importacaoIdManual":"","urlFinal":"","duplicateKey":"",' +
+      `"duplicateType":"","duplicateScope":"","duplicateOfLeadId":${leadId},"duplicateOfImportId":null,"duplicateAction":"","message":""}`;
+    const digestOf = (rows: string) =>
+      'sha256:' +
+      createHash('sha256')
+        .update(
+          '{"spreadsheetPath":"/dados/planilhas/a.xlsx","sheetName":"S","fieldMapping":{"phone":{"fieldType":"phone","columnName":"Telefone","mode":"column"}},' +
+            `"importacaoIdManual":"7","sequenceState":null,"rows":[${rows}]}`,
+        )
+        .digest('hex');
+    expect(signature).toBe(digestOf(row(2, 5)));
+    const signed = (rows: unknown[]) =>
+      createValidationSignature({ spreadsheetPath: '/dados/planilhas/a.xlsx', sheetName: 'S', fieldMapping: { phone: { fieldType: 'phone', columnName: 'Telefone', mode: 'column' } }, totals: { importacaoIdManual: '7' } as never, sequenceState: null, rows: rows as never });
+    expect(signed([])).toBe(digestOf(''));
+    expect(signed([{ rowNumber: 2, eligible: true, duplicateOfLeadId: 5 }, { rowNumber: 3, eligible: true }])).toBe(digestOf(`${row(2, 5)},${row(3, null)}`));
   });
 });
 

@@ -169,7 +169,7 @@ describe('a sheet that one run already has', () => {
     expect(server.seen).toHaveLength(6);
     await expect(fake.invoke('validation:export', 'full')).resolves.toMatchObject({ ok: true });
     const validated = await fake.invoke('spreadsheet:validate');
-    expect(validated).toMatchObject({ ok: true, inspection: { totals: { totalAptosParaEnvio: 0, totalJaEnviadosAnteriormente: 6 } } });
+    expect(validated).toMatchObject({ ok: true, validation: { total: 6, elegiveis: 0 } });
   }, 60_000);
 });
 

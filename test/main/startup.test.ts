@@ -116,7 +116,7 @@ describe('start-up', () => {
   it('a second process registers every request, opens nothing and quits', async () => {
     const { runtime, shell } = createFakeShell({ script: { lockResult: false } });
     await expect(startApplication(shell)).resolves.toBe(false);
-    expect(runtime.callsOf('handle')).toHaveLength(60);
+    expect(runtime.callsOf('handle')).toHaveLength(61);
     expect(runtime.quitRequested).toBe(true);
     runtime.emitReady();
     await flush();

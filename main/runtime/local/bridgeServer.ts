@@ -22,12 +22,42 @@ import {
   UPLOAD_NAME_HEADER,
   type CoreMessage,
   type PageControlMessage,
+  type PageRequest,
 } from './wireProtocol';
 
 /** What a browser says of a launch that a page of another origin started (the redirect page a default browser opens). */
 const LAUNCHES_FROM_ELSEWHERE = new Set(['cross-site', 'same-site']);
 
+/**
+ * The largest single message the bridge carries either way. A message over it is refused whole with a line of
+ * our own, long before a text near V8's string limit could be built; the page script keeps the same figure.
+ */
 export const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+/** A message the bridge would not carry: its size, or no size when it could not even be made into text. */
+export class MessageTooLargeError extends Error {
+  constructor(readonly bytes: number | null, readonly limit: number) {
+    super(RUNTIME_TEXTS.answerTooLarge(bytes, limit));
+  }
+}
+
+/** The message as the text the bridge sends, or a refusal when it is over the limit or too large to be made. */
+export function messageText(message: CoreMessage, limit: number): string {
+  let text: string;
+  try {
+    text = JSON.stringify(message);
+  } catch (error) {
+    // V8 throws a RangeError once a text passes its own limit; a BigInt or a cycle is the value's fault instead.
+    if (error instanceof RangeError) throw new MessageTooLargeError(null, limit);
+    throw error;
+  }
+  // The UTF-8 size is at most three bytes per UTF-16 unit: most texts are settled without counting.
+  if (text.length * 3 > limit) {
+    const bytes = Buffer.byteLength(text);
+    if (bytes > limit) throw new MessageTooLargeError(bytes, limit);
+  }
+  return text;
+}
 
 /** One page's bridge connection; `seq` grows with every connection, so a load can tell new pages from old. */
 export interface PageConnection {
@@ -85,7 +115,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       else response.destroy();
     });
   });
-  const wsServer = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES });
+  const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const wsServer = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   const sockets = new Set<WebSocket>();
   let port = 0;
   let connectionSeq = 0;
@@ -188,7 +219,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       seq: ++connectionSeq,
       send(message) {
         if (ws.readyState !== ws.OPEN) return false;
-        ws.send(JSON.stringify(message));
+        ws.send(messageText(message, maxMessageBytes));
         return true;
       },
       close: () => ws.close(),
@@ -225,14 +256,17 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
       return;
     }
-    void registry.dispatch(request.channel, request.args).then((answer) => reply(connection, request.id, answer));
+    void registry.dispatch(request.channel, request.args).then((answer) => reply(connection, request, answer));
   }
 
-  function reply(connection: PageConnection, id: number | string, answer: RequestAnswer) {
+  function reply(connection: PageConnection, request: PageRequest, answer: RequestAnswer) {
+    const { id } = request;
     try {
       connection.send(answer.ok ? { id, ok: true, value: answer.value } : { id, ok: false, message: answer.message });
     } catch (error) {
-      // A value that JSON cannot carry (a BigInt, a cycle) fails the request instead of leaving it open.
+      // A value that JSON cannot carry (a BigInt, a cycle) or one over the limit fails the request instead of
+      // leaving it open; the handler has run all the same, and the line says so.
+      if (error instanceof MessageTooLargeError) options.warn(`${error.message} (${request.channel})`);
       connection.send({ id, ok: false, message: failureMessage(error) });
     }
   }

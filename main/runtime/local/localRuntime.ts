@@ -64,6 +64,8 @@ export interface LocalRuntimeOptions {
   /** Time allowed for a page to load in a started browser. */
   loadTimeoutMs?: number;
   maxUploadBytes?: number;
+  /** The bridge's limit per message (tests lower it). */
+  maxMessageBytes?: number;
   logger?: RuntimeLogger;
   env?: NodeJS.ProcessEnv;
   /** Ends the process once quitting has cleaned up (tests pass their own). */
@@ -125,6 +127,7 @@ export function createLocalRuntime(options: LocalRuntimeOptions): LocalDesktopRu
     access,
     dialogs,
     warn: logger.warn,
+    maxMessageBytes: options.maxMessageBytes,
     pageEvents: {
       connected(connection) {
         const window = windowOf(connection);

@@ -36,7 +36,12 @@ interface Window {
     uploading: 'Enviando arquivo...',
     uploadFailed: 'Falha ao enviar o arquivo. Tente novamente.',
     windowClosed: 'Esta janela foi encerrada pelo Corvane. Ela ja pode ser fechada.',
+    requestTooLarge: 'O pedido passa do limite de 32 MB por mensagem entre a tela e o Corvane e nao foi enviado.',
   };
+
+  // The core's own limit per message (it closes a connection that passes it): a request over it is refused here.
+  const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+  const overLimit = (text: string) => text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES;
 
   // The core opens the bridge only to a page that presents its page key, and each key opens one connection. The
   // first key arrives in the launch address's fragment, each next one over the bridge. The next key is put in
@@ -75,7 +80,10 @@ interface Window {
   const socket = new WebSocket(`ws://${location.host}/bridge?key=${encodeURIComponent(takePageKey())}`);
 
   function post(message: object) {
-    const text = JSON.stringify(message);
+    sendText(JSON.stringify(message));
+  }
+
+  function sendText(text: string) {
     if (socket.readyState === WebSocket.OPEN) socket.send(text);
     else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
   }
@@ -148,8 +156,16 @@ interface Window {
     // JSON turns an undefined argument into null; the core restores the positions listed here.
     const absent = args.flatMap((arg, position) => (arg === undefined ? [position] : []));
     return new Promise((resolve, reject) => {
+      let text: string;
+      try {
+        text = JSON.stringify(absent.length > 0 ? { id, channel, args, absent } : { id, channel, args });
+      } catch (error) {
+        // Past the browser's own string limit the text cannot even be made; that is the same refusal.
+        return reject(error instanceof RangeError ? new Error(TEXTS.requestTooLarge) : error);
+      }
+      if (overLimit(text)) return reject(new Error(TEXTS.requestTooLarge));
       pending.set(id, { resolve, reject });
-      post(absent.length > 0 ? { id, channel, args, absent } : { id, channel, args });
+      sendText(text);
     });
   }
 

@@ -17,7 +17,7 @@ declare global {
 const ALL_CHANNELS = [...CORE_REQUESTS.map((request) => request.channel), ...AI_ALLOWED_CHANNELS];
 
 describe('the page bridge', () => {
-  it('offers 60 methods and 3 subscriptions, each sending its channel with the arguments shaped for it', async () => {
+  it('offers 61 methods and 3 subscriptions, each sending its channel with the arguments shaped for it', async () => {
     const { runtime, nextAddress } = localRuntime(makeTempDir());
     const received: Array<{ channel: string; args: unknown[] }> = [];
     for (const channel of ALL_CHANNELS) runtime.handle(channel, (...args) => void received.push({ channel, args }));
@@ -28,14 +28,14 @@ describe('the page bridge', () => {
     await loaded;
 
     const methods = await tab.evaluate(() => Object.keys(brivantaApp));
-    expect(methods).toHaveLength(63);
+    expect(methods).toHaveLength(64);
     expect(methods.slice(-3)).toEqual(['onAutomationEvent', 'onUpdaterEvent', 'onBackupEvent']);
 
     // Every method called with three arguments; what reaches the core shows its shape.
     await tab.evaluate(async (names) => {
       const app = brivantaApp;
       for (const name of names) await app[name]('a', { page: 2, conversationId: 'x' }, 'c');
-    }, methods.slice(0, 60));
+    }, methods.slice(0, 61));
     const sent = Object.fromEntries(received.map(({ channel, args }) => [channel, args]));
     expect(received.map(({ channel }) => channel)).toEqual(ALL_CHANNELS);
     const TWO = new Set(['users:update', 'users:reset-password', 'history:details']);

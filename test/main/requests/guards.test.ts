@@ -14,7 +14,7 @@ const LOGGED_IN = [
 const ADMIN_OR_OPERATOR = [
   'backup:create', 'backup:list', 'backup:open-folder', 'settings:save', 'companies:save', 'campaigns:save',
   'campaign:test-connector', 'mapping:suggest', 'mapping:confirm', 'mapping:clear', 'spreadsheet:import',
-  'spreadsheet:import-file', 'spreadsheet:validate', 'validation:export', 'validation:correct-row',
+  'spreadsheet:import-file', 'spreadsheet:validate', 'validation:export', 'validation:correct-row', 'validation:rows',
   'spreadsheet:clear-current', 'automation:start', 'automation:pause', 'automation:resume', 'automation:cancel',
 ];
 const ADMIN = ['users:list', 'users:create', 'users:update', 'users:reset-password', 'companies:brivanta:save', 'companies:brivanta:deactivate'];
@@ -38,11 +38,11 @@ function expectedRefusal(channel: string, session: Session): string | null {
 const SIDE_EFFECTS = new Set(['auth:exit', 'auth:logout']);
 
 describe('the request table', () => {
-  it('registers the 60 channels once each, the AI ones first', async () => {
+  it('registers the 61 channels once each, the AI ones first', async () => {
     const { runtime } = await startedFakeShell();
     const channels = runtime.callsOf('handle').map(([channel]) => channel);
-    expect(channels).toHaveLength(60);
-    expect(new Set(channels).size).toBe(60);
+    expect(channels).toHaveLength(61);
+    expect(new Set(channels).size).toBe(61);
     expect(channels.slice(0, 15)).toEqual(AI);
     expect([...channels].sort()).toEqual([...OPEN, ...LOGGED_IN, ...ADMIN_OR_OPERATOR, ...ADMIN, ...AI].sort());
   });

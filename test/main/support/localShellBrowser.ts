@@ -44,7 +44,12 @@ export function builtPages(): ServedPages {
 }
 
 /** A local runtime with no browser of its own: each window's address is queued for the test to open. */
-export function localRuntime(dir: string, credentialStore: CredentialStore | null = null, pages: ServedPages = fixturePages(dir)) {
+export function localRuntime(
+  dir: string,
+  credentialStore: CredentialStore | null = null,
+  pages: ServedPages = fixturePages(dir),
+  options: Pick<LocalRuntimeOptions, 'maxMessageBytes'> = {},
+) {
   const addresses: string[] = [];
   const waiters: Array<(url: string) => void> = [];
   const runtime = createLocalRuntime({
@@ -60,6 +65,7 @@ export function localRuntime(dir: string, credentialStore: CredentialStore | nul
     credentialStore,
     exit: () => undefined,
     logger: { info: () => undefined, warn: () => undefined },
+    ...options,
   });
   runtimes.push(runtime);
   const nextAddress = () => (addresses.length > 0 ? Promise.resolve(addresses.shift()!) : new Promise<string>((resolve) => waiters.push(resolve)));
@@ -70,5 +76,23 @@ export async function openTab(url: string): Promise<Page> {
   const context = await (await (browser ??= launchTestBrowser())).newContext();
   const tab = await context.newPage();
   await tab.goto(url);
+  return tab;
+}
+
+/**
+ * After the shell started: opens the splash's successor, the first page, creates the first administrator there
+ * and answers the tab once it shows the main page with its bridge.
+ */
+export async function openAsFirstAdmin(nextAddress: () => Promise<string>): Promise<Page> {
+  await nextAddress(); // the splash
+  const tab = await openTab(await nextAddress());
+  await tab.waitForFunction(() => 'brivantaApp' in globalThis);
+  const navigated = tab.waitForURL(/\/index\.html$/);
+  await tab.evaluate(() => {
+    const app = (globalThis as unknown as { brivantaApp: Record<string, (payload: unknown) => Promise<unknown>> }).brivantaApp;
+    void app.createFirstAdmin!({ name: 'Ana', username: 'ana', password: 'senha-forte-1', confirmPassword: 'senha-forte-1' });
+  });
+  await navigated;
+  await tab.waitForFunction(() => 'brivantaApp' in globalThis);
   return tab;
 }

@@ -10,7 +10,7 @@ import { createShell } from '../../../main/shell';
 import { startApplication } from '../../../main/startup';
 import { readBack } from '../../support/sheets';
 import { makeTempDir } from '../../support/tempDir';
-import { localRuntime, openTab } from '../support/localShellBrowser';
+import { localRuntime, openAsFirstAdmin } from '../support/localShellBrowser';
 import { MAPPING, sheetFile, startLeadServer } from './workflowSupport';
 
 declare global {
@@ -52,15 +52,7 @@ describe('the operator\'s workflow through the real shell', () => {
     const dataRoot = path.join(dir, 'user-data');
     const shell = createShell({ runtime, env: { CORVANE_USER_DATA_DIR: dataRoot }, warn: () => undefined });
     await startApplication(shell);
-    await nextAddress(); // the splash
-    const tab = await openTab(await nextAddress());
-    await tab.waitForFunction(() => 'brivantaApp' in globalThis);
-    const navigated = tab.waitForURL(/\/index\.html$/);
-    await tab.evaluate(() => {
-      void brivantaApp.createFirstAdmin({ name: 'Ana', username: 'ana', password: 'senha-forte-1', confirmPassword: 'senha-forte-1' });
-    });
-    await navigated;
-    await tab.waitForFunction(() => 'brivantaApp' in globalThis);
+    const tab = await openAsFirstAdmin(nextAddress);
     await tab.evaluate(() => {
       globalThis.flow = { seen: [], pending: {} };
       brivantaApp.onAutomationEvent((event: { type: string }) => flow.seen.push(event));

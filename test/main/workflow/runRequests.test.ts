@@ -89,6 +89,18 @@ describe('starting a run', () => {
     expect(fake.shell.state.currentJob).toBeNull();
   });
 
+  it('asks a validation signed in the older form (the whole text of the leads) to be made again, sending nothing', async () => {
+    const { fake, server } = await validatedRun();
+    const held = fake.shell.state.lastValidation!;
+    expect(held.signature).toMatch(/^sha256:[0-9a-f]{64}$/);
+    held.signature = JSON.stringify({ spreadsheetPath: held.spreadsheetPath, sheetName: held.sheetName, rows: [] });
+    await expect(fake.invoke('automation:start')).resolves.toEqual({
+      ok: false,
+      error: 'Os dados validados mudaram. Valide a planilha novamente antes de iniciar o envio.',
+    });
+    expect(server.received).toEqual([]);
+  });
+
   it('refuses a sheet edited after the validation and an import id changed on the campaign, starting nothing', async () => {
     const { fake, server, sheet } = await validatedRun();
     const workbook = XLSX.read(await import('node:fs').then((fs) => fs.readFileSync(sheet)));

@@ -81,6 +81,35 @@ describe('requests from a page', () => {
     expect(await invokeFromPage(tab, 'failing', [])).toEqual({ ok: false, message, isError: true });
   });
 
+  it('refuses a message over the limit either way with a line of its own, never the engine\'s, and goes on', async () => {
+    const harness = await startLocalRuntime({ maxMessageBytes: 64 * 1024 });
+    let ran = 0;
+    harness.runtime.handle('large', () => ++ran && 'ç'.repeat(40 * 1024));
+    // A value past the engine's own string limit cannot be made into text at all.
+    harness.runtime.handle('endless', () => ({ toJSON: () => { throw new RangeError('Invalid string length'); } }));
+    harness.runtime.handle('echo', (value) => value);
+    const { tab } = await openWindow(harness);
+
+    expect(await invokeFromPage(tab, 'echo', ['a'.repeat(60 * 1024)])).toMatchObject({ ok: true });
+    expect(await invokeFromPage(tab, 'large', [])).toEqual({
+      ok: false,
+      message: 'O Corvane concluiu o pedido, mas a resposta (81 KB) passa do limite de 64 KB por mensagem entre o Corvane e a tela e nao foi entregue. Atualize a tela para ver o estado atual.',
+      isError: true,
+    });
+    expect(ran).toBe(1);
+    expect(await invokeFromPage(tab, 'endless', [])).toMatchObject({
+      ok: false,
+      message: 'O Corvane concluiu o pedido, mas a resposta passa do limite de 64 KB por mensagem entre o Corvane e a tela e nao foi entregue. Atualize a tela para ver o estado atual.',
+    });
+    expect(harness.warnings.filter((line) => line.startsWith('O Corvane concluiu o pedido'))).toHaveLength(2);
+    // The page script refuses a request past the limit it shares with the core before it is sent.
+    const outgoing = await tab.evaluate(() =>
+      corvaneRuntime.invoke('echo', 'x'.repeat(33 * 1024 * 1024)).then(() => 'sent', (error: Error) => error.message),
+    );
+    expect(outgoing).toBe('O pedido passa do limite de 32 MB por mensagem entre a tela e o Corvane e nao foi enviado.');
+    expect(await invokeFromPage(tab, 'echo', [1])).toEqual({ ok: true, value: 1 });
+  });
+
   it('keeps working after a reload, leaving no page key in the address or the history entry', async () => {
     const harness = await startLocalRuntime();
     harness.runtime.handle('echo', (value) => value);

@@ -6,18 +6,11 @@ interface PageBridge {
   getHistoryDetails(importId: unknown, range?: { offset: number; limit: number }): Promise<CoreRecord>;
 }
 
-const HISTORY_LEADS_RANGE = 200;
 const HISTORY_COLUMNS = 16;
 const HISTORY_LEAD_COLUMNS = 14;
 
-interface HistoryDetails {
-  importId: string;
-  total: number;
-  leads: Array<CoreRecord | undefined>;
-  requested: Set<number>;
-}
-
-let historyDetails: HistoryDetails = { importId: '', total: 0, leads: [], requested: new Set() };
+// The open import's leads, with holes where no range came yet (see rangedRows.ts).
+let historyLeads: CoreRecord[] = [];
 
 /** The user's calendar day as the instants of its first and last millisecond, in the user's own time zone. */
 function localDayBounds(value: string): { start: string; end: string } | undefined {
@@ -78,9 +71,8 @@ function leadSendCell(lead: CoreRecord): string {
 }
 
 function historyLeadHtml(index: number): string {
-  const lead = historyDetails.leads[index];
+  const lead = historyLeads[index];
   if (!lead) {
-    requestHistoryLeads(index);
     return `<tr data-index="${index}" class="loading-row"><td class="number">…</td>${'<td></td>'.repeat(HISTORY_LEAD_COLUMNS - 1)}</tr>`;
   }
   const reply = lead.sendError || lead.sendResponse || lead.validationMessage || '';
@@ -94,36 +86,26 @@ const historyLeadsTable = createVirtualTable({
   scroller: elements.historyLeadsScroll,
   body: elements.historyLeadsBody,
   columns: HISTORY_LEAD_COLUMNS,
-  rowCount: () => historyDetails.total,
+  rowCount: () => historyLeads.length,
   rowHtml: historyLeadHtml,
   emptyHtml: () => `<tr><td class="empty" colspan="${HISTORY_LEAD_COLUMNS}">${escapeHtml(HISTORY_TEXTS.noLeads)}</td></tr>`,
+  shown: (first, last) => historyLeadRows.want(first, last),
 });
 
-function storeHistoryLeads(details: HistoryDetails, offset: number, leads: CoreRecord[]) {
-  leads.forEach((lead, position) => {
-    if (offset + position < details.total) details.leads[offset + position] = lead;
-  });
-}
-
-/** Fetches the range holding one row that came into view; each range is asked for once per opening. */
-function requestHistoryLeads(index: number) {
-  const details = historyDetails;
-  const offset = Math.floor(index / HISTORY_LEADS_RANGE) * HISTORY_LEADS_RANGE;
-  if (details.requested.has(offset)) return;
-  details.requested.add(offset);
-  pageBridge()
-    .getHistoryDetails(details.importId, { offset, limit: HISTORY_LEADS_RANGE })
-    .then((answer) => {
-      if (historyDetails !== details) return;
-      const leads: CoreRecord[] = Array.isArray(answer?.leads) ? answer.leads : [];
-      storeHistoryLeads(details, offset, leads);
-      // Only the rows of this range still on screen are drawn again; a range scrolled past costs nothing.
-      paintOnNextFrame(`history-leads:${offset}`, () => {
-        for (let index = offset; index < offset + leads.length; index++) historyLeadsTable.refreshRow(index);
-      });
-    })
-    .catch(() => details.requested.delete(offset));
-}
+// The ranges of one import's leads are asked under its id.
+const historyLeadRows = createRangedRowSource<CoreRecord>({
+  fetchRange: ({ key, offset, limit }) =>
+    pageBridge()
+      .getHistoryDetails(key, { offset, limit })
+      .then((answer) => ({ key, rows: Array.isArray(answer?.leads) ? answer.leads : [] })),
+  arrived(rows, offset, count) {
+    if (rows !== historyLeads) return;
+    // Only the rows of this range still on screen are drawn again; a range scrolled past costs nothing.
+    paintOnNextFrame(`history-leads:${offset}`, () => {
+      for (let index = offset; index < offset + count; index++) historyLeadsTable.refreshRow(index);
+    });
+  },
+});
 
 function summaryItem(label: string, value: unknown): string {
   return `<span>${escapeHtml(label)}<strong>${escapeHtml(value)}</strong></span>`;
@@ -131,13 +113,12 @@ function summaryItem(label: string, value: unknown): string {
 
 async function openHistoryDetails(importId: unknown) {
   const id = String(importId ?? '');
-  const answer = await pageBridge().getHistoryDetails(id, { offset: 0, limit: HISTORY_LEADS_RANGE });
+  const answer = await pageBridge().getHistoryDetails(id, { offset: 0, limit: RANGE_ROWS });
   const record: CoreRecord = answer?.importRecord ?? {};
   const leads: CoreRecord[] = Array.isArray(answer?.leads) ? answer.leads : [];
   const total = typeof answer?.total === 'number' ? answer.total : leads.length;
   const summary = HISTORY_TEXTS.summary;
-  historyDetails = { importId: id, total, leads: new Array(total), requested: new Set([0]) };
-  storeHistoryLeads(historyDetails, 0, leads);
+  historyLeads = historyLeadRows.reset(leads.slice(0, total), total, id);
 
   setText(elements.historyDetailsTitle, `${HISTORY_TEXTS.detailsTitlePrefix}${record.id ?? id}`);
   setText(elements.historyDetailsCount, total > 0 ? `${total}${TEXTS.lines}` : '');

@@ -2,9 +2,15 @@
 // at start-up every one of them, and the current sheet's before a validation or a run. The outcomes go into the
 // application's copy of the sheet (with the numbers the run did not use given back) and into the stored leads of
 // the imports of that copy, so the history counts every lead that was sent or may have been.
-import { realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { recoverLeftoverJournal, type JournalRecovery } from '../src/automation/journalRecovery';
+import {
+  recoverJournalOfGoneSheet,
+  recoverLeftoverJournal,
+  type JournalRecovery,
+  type RecoveryOptions,
+  type RecoveryTarget,
+} from '../src/automation/journalRecovery';
 import { JOURNAL_FOLDER, listJournals } from '../src/automation/runJournal';
 import { getImportById, listImportIdsByFilePath } from '../src/database/repositories/imports';
 import { recordLeadSendResults, recordUncertainLeadWithoutRow, sendStatusFromLine, type LeadSendResult } from '../src/database/repositories/leads';
@@ -33,10 +39,11 @@ function realPath(filePath: string): string {
 // The imports whose copy is the sheet: by the path they stored, and the current one when it names the same file.
 function importsOfSheet(shell: Shell, spreadsheetPath: string): number[] {
   const settings = shell.readSettings();
-  const ids = listImportIdsByFilePath(shell.getCorvaneDb(), [spreadsheetPath, realPath(spreadsheetPath)]);
+  const sheet = realPath(spreadsheetPath);
+  const ids = listImportIdsByFilePath(shell.getCorvaneDb(), [spreadsheetPath, sheet]);
   const current = getCurrentImportId(settings);
-  const currentSheet = asText(settings.spreadsheetPath);
-  if (current !== null && currentSheet !== '' && realPath(currentSheet) === realPath(spreadsheetPath) && !ids.includes(current)) ids.push(current);
+  // A sheet that is gone names no current one.
+  if (current !== null && sheet !== '' && realPath(asText(settings.spreadsheetPath)) === sheet && !ids.includes(current)) ids.push(current);
   return ids;
 }
 
@@ -70,19 +77,26 @@ function recordInHistory(shell: Shell, spreadsheetPath: string, recovery: Journa
   }
 }
 
+// A copy of this application removed since its run was killed still has its imports' stored leads, which take
+// the outcomes by row. Any other sheet that is gone (a terminal run's, moved away) keeps its journal for its return.
+function recoverOfGoneCopy(shell: Shell, journalPath: string, target: RecoveryTarget, options: RecoveryOptions): JournalRecovery | null {
+  if (journalPath === '' || importsOfSheet(shell, target.spreadsheetPath).length === 0) return null;
+  return recoverJournalOfGoneSheet(journalPath, target, options);
+}
+
 /**
  * Applies the sheet's leftover journal (and the leads held for it) to the sheet and the history; null when there
- * was nothing to apply. A failure is thrown and leaves the journal in place.
+ * was nothing to apply. A failure is thrown and leaves the journal in place. `journalPath` names the journal of a
+ * sheet that may be gone, which no longer names it.
  */
-export function applyLeftoverJournal(shell: Shell, spreadsheetPath: string, sheetName = ''): JournalRecovery | null {
+export function applyLeftoverJournal(shell: Shell, spreadsheetPath: string, sheetName = '', journalPath = ''): JournalRecovery | null {
   const dirs = shell.getDirs();
   // A journal is a leftover only while nobody holds its sheet: a run of this or another process (a terminal run
   // shares the data folder) still writes the journal it holds, and its numbers are still its own.
   return withSheetLock({ lockDir: lockDirBeside(dirs.dbPath), spreadsheetPath }, () => {
-    const recovery = recoverLeftoverJournal(
-      { spreadsheetPath, sheetName, journalDir: journalDirOf(shell), sequenceDbPath: dirs.dbPath },
-      { now: shell.now, database: () => shell.getCorvaneDb() },
-    );
+    const target = { spreadsheetPath, sheetName, journalDir: journalDirOf(shell), sequenceDbPath: dirs.dbPath };
+    const options = { now: shell.now, database: () => shell.getCorvaneDb() };
+    const recovery = existsSync(spreadsheetPath) ? recoverLeftoverJournal(target, options) : recoverOfGoneCopy(shell, journalPath, target, options);
     if (recovery) recordInHistory(shell, spreadsheetPath, recovery);
     return recovery;
   });
@@ -105,7 +119,7 @@ export function applyLeftoverJournals(shell: Shell): JournalRecovery[] {
   for (const { journalPath, spreadsheetPath } of listJournals(journalDirOf(shell))) {
     if (spreadsheetPath === '') continue;
     try {
-      const recovery = applyLeftoverJournal(shell, spreadsheetPath);
+      const recovery = applyLeftoverJournal(shell, spreadsheetPath, '', journalPath);
       if (recovery) applied.push(recovery);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

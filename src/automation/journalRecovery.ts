@@ -237,3 +237,23 @@ export function recoverLeftoverJournal(target: RecoveryTarget, options: Recovery
   if (leftover) unlinkSync(journalPath);
   return { journalPath, ...applied, releasedTo };
 }
+
+/**
+ * The leftover journal of a sheet that no longer exists, for a caller that knows the sheet's rows by number (the
+ * history of the application's copy): every outcome the run knew and every lead handed over without one as
+ * ENVIO_INCERTO, by the journal's row numbers, with the numbers the run did not use given back; the journal is
+ * removed. Null while the sheet exists, or its run still writes the journal.
+ */
+export function recoverJournalOfGoneSheet(journalPath: string, target: RecoveryTarget, options: RecoveryOptions = {}): JournalRecovery | null {
+  if (existsSync(target.spreadsheetPath) || isJournalOpen(journalPath) || !existsSync(journalPath)) return null;
+  const state = journalState(readJournal(journalPath));
+  const applied = emptyApplied();
+  for (const intent of [...state.intents.values()].sort((a, b) => a.rowIndex - b.rowIndex)) {
+    const outcome = state.outcomes.get(intent.rowIndex);
+    noteRow(applied, intent.rowIndex, outcome ? outcome.values : uncertainControlValues(INTERRUPTED_SEND_MESSAGE, intent.attempt, ''), !outcome);
+  }
+  const releasedTo = giveBackUnused(state, target, options);
+  unlinkSync(journalPath);
+  const { stillHeld: _held, ...rows } = applied;
+  return { journalPath, ...rows, releasedTo };
+}

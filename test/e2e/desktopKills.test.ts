@@ -2,7 +2,7 @@
 // driven through the shell's own requests as the main page drives them. No lead may reach the destination twice:
 // neither from the sheet the runs went on with, nor from a byte copy of it imported into the same campaign later.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type LocalServer } from '../connectors/connectorSupport';
@@ -202,5 +202,28 @@ describe('the desktop killed in the middle of its runs', () => {
     const leads: Array<{ sendStatus: string }> = answerOf(history, 'history:details').leads;
     expect(leads.filter((lead) => lead.sendStatus === 'sent')).toHaveLength(LEADS - uncertain);
     expect(leads.filter((lead) => lead.sendStatus === 'uncertain')).toHaveLength(uncertain);
+  });
+
+  it('keeps a killed run in the history when the copy it ran is gone by the restart: a later sheet holding its leads sends none of them', { timeout: 60_000 }, async () => {
+    const server = await destination(100);
+    const dataRoot = path.join(makeTempDir(), 'data');
+    const picked = writeWorkbook(path.join(makeTempDir(), 'Leads Maio.xlsx'), {
+      [SHEET]: [['Nome', 'Telefone'], ...Array.from({ length: 10 }, (_, n) => [`Lead ${n + 1}`, phoneOf(n + 1)])],
+    });
+    const desktop = startDesktop(dataRoot, firstSteps(server.url, picked));
+    // Two leads answered, the third killed in flight.
+    server.after(3, desktop.kill);
+    expect(await desktop.finished).toBeNull();
+    const copy: string = answerOf(desktop.said, 'spreadsheet:import-file').spreadsheetPath;
+    // The operator cleaned up the folder of the application's copies.
+    rmSync(copy);
+
+    const again = path.join(makeTempDir(), 'Leads Maio de novo.xlsx');
+    copyFileSync(picked, again);
+    const later = await finishedDesktop(dataRoot, [login, ['spreadsheet:import-file', again], ...confirmValidateStart]);
+    expect(answerOf(later, 'spreadsheet:validate')).toMatchObject({ ok: true, validation: { elegiveis: 7, duplicadosHistorico: 3 } });
+    expect(answerOf(later, 'automation:start')).toMatchObject({ ok: true });
+    expect([...server.received.values()].filter((count) => count > 1)).toEqual([]);
+    expect(readdirSync(path.join(dataRoot, 'journal'))).toEqual([]);
   });
 });

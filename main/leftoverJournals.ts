@@ -95,10 +95,9 @@ export function applyLeftoverJournal(shell: Shell, spreadsheetPath: string, shee
   // shares the data folder) still writes the journal it holds, and its numbers are still its own.
   return withSheetLock({ lockDir: lockDirBeside(dirs.dbPath), spreadsheetPath }, () => {
     const target = { spreadsheetPath, sheetName, journalDir: journalDirOf(shell), sequenceDbPath: dirs.dbPath };
-    const options = { now: shell.now, database: () => shell.getCorvaneDb() };
-    const recovery = existsSync(spreadsheetPath) ? recoverLeftoverJournal(target, options) : recoverOfGoneCopy(shell, journalPath, target, options);
-    if (recovery) recordInHistory(shell, spreadsheetPath, recovery);
-    return recovery;
+    // The history takes the outcomes before the journal goes: one that cannot leaves the journal for the next try.
+    const options: RecoveryOptions = { now: shell.now, database: () => shell.getCorvaneDb(), beforeRemoval: (recovery) => recordInHistory(shell, spreadsheetPath, recovery) };
+    return existsSync(spreadsheetPath) ? recoverLeftoverJournal(target, options) : recoverOfGoneCopy(shell, journalPath, target, options);
   });
 }
 

@@ -58,6 +58,11 @@ export interface RecoveryOptions {
   now?: Now;
   /** The open connection on `sequenceDbPath`, asked for only when numbers are given back there. */
   database?: () => DatabaseConnection;
+  /**
+   * Keeps the recovery where the caller records outcomes (the history), before the journal goes: when it throws,
+   * the journal stays for the next reading of the sheet.
+   */
+  beforeRemoval?: (recovery: JournalRecovery) => void;
 }
 
 interface JournalState {
@@ -233,9 +238,10 @@ export function recoverLeftoverJournal(target: RecoveryTarget, options: Recovery
   const { stillHeld, ...applied } = applyToSheet(target, state, held);
   // Written before the journal goes: a crash in between applies the journal again, which holds the same leads.
   if (stillHeld.length !== held.length || leftover) writeHeldLeads(heldPath, stillHeld);
-  const releasedTo = giveBackUnused(state, target, options);
+  const recovery = { journalPath, ...applied, releasedTo: giveBackUnused(state, target, options) };
+  options.beforeRemoval?.(recovery);
   if (leftover) unlinkSync(journalPath);
-  return { journalPath, ...applied, releasedTo };
+  return recovery;
 }
 
 /**
@@ -252,8 +258,9 @@ export function recoverJournalOfGoneSheet(journalPath: string, target: RecoveryT
     const outcome = state.outcomes.get(intent.rowIndex);
     noteRow(applied, intent.rowIndex, outcome ? outcome.values : uncertainControlValues(INTERRUPTED_SEND_MESSAGE, intent.attempt, ''), !outcome);
   }
-  const releasedTo = giveBackUnused(state, target, options);
-  unlinkSync(journalPath);
   const { stillHeld: _held, ...rows } = applied;
-  return { journalPath, ...rows, releasedTo };
+  const recovery = { journalPath, ...rows, releasedTo: giveBackUnused(state, target, options) };
+  options.beforeRemoval?.(recovery);
+  unlinkSync(journalPath);
+  return recovery;
 }

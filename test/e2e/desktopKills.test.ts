@@ -1,6 +1,7 @@
 // The desktop's main process killed in the middle of its runs, started again on the same data folder each time and
 // driven through the shell's own requests as the main page drives them. No lead may reach the destination twice:
 // neither from the sheet the runs went on with, nor from a byte copy of it imported into the same campaign later.
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -221,6 +222,43 @@ describe('the desktop killed in the middle of its runs', () => {
     const again = path.join(makeTempDir(), 'Leads Maio de novo.xlsx');
     copyFileSync(picked, again);
     const later = await finishedDesktop(dataRoot, [login, ['spreadsheet:import-file', again], ...confirmValidateStart]);
+    expect(answerOf(later, 'spreadsheet:validate')).toMatchObject({ ok: true, validation: { elegiveis: 7, duplicadosHistorico: 3 } });
+    expect(answerOf(later, 'automation:start')).toMatchObject({ ok: true });
+    expect([...server.received.values()].filter((count) => count > 1)).toEqual([]);
+    expect(readdirSync(path.join(dataRoot, 'journal'))).toEqual([]);
+  });
+
+  it("keeps a killed run's journal for the next start-up when the history cannot take its outcomes at this one", { timeout: 60_000 }, async () => {
+    const server = await destination(100);
+    const dataRoot = path.join(makeTempDir(), 'data');
+    // Leads with their own CPF and e-mail: the run reserves no numbers, so nothing but the history needs the database.
+    const picked = writeWorkbook(path.join(makeTempDir(), 'Leads Maio.xlsx'), {
+      [SHEET]: [['Nome', 'Telefone', 'Email', 'CPF'], ...Array.from({ length: 10 }, (_, n) => [`Lead ${n + 1}`, phoneOf(n + 1), `lead${n + 1}@exemplo.com.br`, String(40000000000 + n)])],
+    });
+    const mapping = {
+      ...MAPPING,
+      fields: [...MAPPING.fields.slice(0, 2), { fieldType: 'email', mode: 'column', columnName: 'Email' }, { fieldType: 'cpf', mode: 'column', columnName: 'CPF' }],
+    };
+    const validateStart: Step[] = [['mapping:confirm', mapping], ['spreadsheet:validate'], ['automation:start']];
+    const desktop = startDesktop(dataRoot, [...firstSteps(server.url, picked).slice(0, -3), ...validateStart]);
+    server.after(3, desktop.kill);
+    expect(await desktop.finished).toBeNull();
+
+    // Another connection holds the database's write lock through the next start-up's application of the journal.
+    const holder = new Database(path.join(dataRoot, 'corvane.db'));
+    holder.exec('BEGIN IMMEDIATE');
+    const blocked = startDesktop(dataRoot, []);
+    while (!blocked.said.some((line) => line.warn?.startsWith('Falha ao aplicar diario de envio'))) {
+      if (blocked.said.some((line) => line.started)) throw new Error(`the start-up applied the journal: ${JSON.stringify(blocked.said)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    holder.exec('ROLLBACK');
+    holder.close();
+    expect(await blocked.finished).toBe(0);
+
+    const again = path.join(makeTempDir(), 'Leads Maio de novo.xlsx');
+    copyFileSync(picked, again);
+    const later = await finishedDesktop(dataRoot, [login, ['spreadsheet:import-file', again], ...validateStart]);
     expect(answerOf(later, 'spreadsheet:validate')).toMatchObject({ ok: true, validation: { elegiveis: 7, duplicadosHistorico: 3 } });
     expect(answerOf(later, 'automation:start')).toMatchObject({ ok: true });
     expect([...server.received.values()].filter((count) => count > 1)).toEqual([]);

@@ -1,7 +1,7 @@
 // The journals a killed run of this application left in its data folder, applied before anything reads a sheet:
-// at start-up every one of them, and the current sheet's before a validation or a run. The outcomes go into the
-// application's copy of the sheet (with the numbers the run did not use given back) and into the stored leads of
-// the imports of that copy, so the history counts every lead that was sent or may have been.
+// every one of them at start-up and again before a validation or a run of the current sheet. The outcomes go into
+// the application's copy of the sheet (with the numbers the run did not use given back) and into the stored leads
+// of the imports of that copy, so the history counts every lead that was sent or may have been.
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -96,27 +96,36 @@ export function applyLeftoverJournal(shell: Shell, spreadsheetPath: string, shee
   return withSheetLock({ lockDir: lockDirBeside(dirs.dbPath), spreadsheetPath }, () => {
     const target = { spreadsheetPath, sheetName, journalDir: journalDirOf(shell), sequenceDbPath: dirs.dbPath };
     // The history takes the outcomes before the journal goes: one that cannot leaves the journal for the next try.
-    const options: RecoveryOptions = { now: shell.now, database: () => shell.getCorvaneDb(), beforeRemoval: (recovery) => recordInHistory(shell, spreadsheetPath, recovery) };
+    const options: RecoveryOptions = {
+      now: shell.now,
+      database: () => shell.getCorvaneDb(),
+      beforeRemoval: (recovery) => recordInHistory(shell, spreadsheetPath, recovery),
+    };
     return existsSync(spreadsheetPath) ? recoverLeftoverJournal(target, options) : recoverOfGoneCopy(shell, journalPath, target, options);
   });
 }
 
-/** The current sheet's leftover journal, applied before a validation or a run reads the sheet. */
+/**
+ * Before a validation or a run reads the current sheet: the leftover journals of the other sheets (one the start-up
+ * could not apply), whose leads the history check of this sheet counts, then the current sheet's, whose failure
+ * refuses the reading.
+ */
 export function applyCurrentSheetJournal(shell: Shell): JournalRecovery | null {
   const settings = shell.readSettings();
   const spreadsheetPath = asText(settings.spreadsheetPath);
+  applyLeftoverJournals(shell, realPath(spreadsheetPath));
   return spreadsheetPath === '' ? null : applyLeftoverJournal(shell, spreadsheetPath, asText(settings.sheetName));
 }
 
 /**
- * Every journal of the data folder, applied at start-up. One that cannot be applied, or whose sheet a run still
- * holds, stays for the next reading of its sheet, which applies it or refuses to go on; the others are applied all
- * the same.
+ * Every journal of the data folder (but the one of `exceptSheet`, a real path), applied at start-up and again before
+ * each reading of the current sheet. One that cannot be applied, or whose sheet a run still holds, stays for the
+ * next try, and its own sheet's reading applies it or refuses to go on; the others are applied all the same.
  */
-export function applyLeftoverJournals(shell: Shell): JournalRecovery[] {
+export function applyLeftoverJournals(shell: Shell, exceptSheet = ''): JournalRecovery[] {
   const applied: JournalRecovery[] = [];
   for (const { journalPath, spreadsheetPath } of listJournals(journalDirOf(shell))) {
-    if (spreadsheetPath === '') continue;
+    if (spreadsheetPath === '' || spreadsheetPath === exceptSheet) continue;
     try {
       const recovery = applyLeftoverJournal(shell, spreadsheetPath, '', journalPath);
       if (recovery) applied.push(recovery);

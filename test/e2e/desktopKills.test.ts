@@ -228,7 +228,10 @@ describe('the desktop killed in the middle of its runs', () => {
     expect(readdirSync(path.join(dataRoot, 'journal'))).toEqual([]);
   });
 
-  it("keeps a killed run's journal for the next start-up when the history cannot take its outcomes at this one", { timeout: 60_000 }, async () => {
+  it.each([
+    ['at the next start-up', true],
+    ['before a validation of another sheet in the same session', false],
+  ])("applies a killed run's journal %s when the history could not take its outcomes at the start-up", { timeout: 60_000 }, async (_when, restart) => {
     const server = await destination(100);
     const dataRoot = path.join(makeTempDir(), 'data');
     // Leads with their own CPF and e-mail: the run reserves no numbers, so nothing but the history needs the database.
@@ -244,10 +247,14 @@ describe('the desktop killed in the middle of its runs', () => {
     server.after(3, desktop.kill);
     expect(await desktop.finished).toBeNull();
 
+    // A byte copy of the sheet, imported into the same campaign afterwards.
+    const again = path.join(makeTempDir(), 'Leads Maio de novo.xlsx');
+    copyFileSync(picked, again);
+    const copySteps: Step[] = [login, ['spreadsheet:import-file', again], ...validateStart];
     // Another connection holds the database's write lock through the next start-up's application of the journal.
     const holder = new Database(path.join(dataRoot, 'corvane.db'));
     holder.exec('BEGIN IMMEDIATE');
-    const blocked = startDesktop(dataRoot, []);
+    const blocked = startDesktop(dataRoot, restart ? [] : copySteps);
     while (!blocked.said.some((line) => line.warn?.startsWith('Falha ao aplicar diario de envio'))) {
       if (blocked.said.some((line) => line.started)) throw new Error(`the start-up applied the journal: ${JSON.stringify(blocked.said)}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -256,9 +263,7 @@ describe('the desktop killed in the middle of its runs', () => {
     holder.close();
     expect(await blocked.finished).toBe(0);
 
-    const again = path.join(makeTempDir(), 'Leads Maio de novo.xlsx');
-    copyFileSync(picked, again);
-    const later = await finishedDesktop(dataRoot, [login, ['spreadsheet:import-file', again], ...validateStart]);
+    const later = restart ? await finishedDesktop(dataRoot, copySteps) : blocked.said;
     expect(answerOf(later, 'spreadsheet:validate')).toMatchObject({ ok: true, validation: { elegiveis: 7, duplicadosHistorico: 3 } });
     expect(answerOf(later, 'automation:start')).toMatchObject({ ok: true });
     expect([...server.received.values()].filter((count) => count > 1)).toEqual([]);

@@ -216,6 +216,10 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
   const defaultLegacyPaths = appData === '' ? [defaultStatePath] : [defaultStatePath, join(appData, 'Brivanta', 'sequence-state.json')];
 
   const sequenceDbPath = firstSetText(options.sequenceDbPath, env.SEQUENCE_DB_PATH, join(sequenceFolder, 'corvane.db'));
+  // A caller naming its sequence (the desktop, its data folder's) keeps the journals and locks beside it; a
+  // SEQUENCE_DB_PATH that moves only the terminal's sequence leaves them in the user's data folder, where every
+  // other run of the sheet looks.
+  const userDataFolder = options.sequenceDbPath ? dirname(resolve(options.sequenceDbPath)) : sequenceFolder;
   const given = givenDestinationSettings(options);
   const destinationConfig = parseDestinationConfig(given.destinationConfig?.value);
   const id = (key: 'sequenceCompanyId' | 'corvaneCompanyId' | 'corvaneCampaignId' | 'currentImportId', envKey: string): ConfigId =>
@@ -259,11 +263,11 @@ export function createConfig(options: RunConfigOptions = {}): RunConfig {
     logsDir: firstSetText(options.logsDir, join(dataRoot, 'logs')),
     spreadsheetsDir: firstSetText(options.spreadsheetsDir, join(dataRoot, 'planilhas')),
     reportsDir: firstSetText(options.reportsDir, join(dataRoot, 'reports')),
-    // In the user's data folder beside the sequence, as the locks: a run from any working folder finds the
-    // journal an interrupted run of the same sheet left, whichever folder that run was started from.
-    journalDir: firstSetText(options.journalDir, join(dirname(resolve(sequenceDbPath)), 'journal')),
-    // Every process that shares the sequence (the desktop and the terminal of one user) shares the locks.
-    lockDir: firstSetText(options.lockDir, lockDirBeside(sequenceDbPath)),
+    // In the user's data folder, as the locks: a run from any working folder finds the journal an interrupted run
+    // of the same sheet left, whichever folder that run was started from.
+    journalDir: firstSetText(options.journalDir, join(userDataFolder, 'journal')),
+    // Every process of the user (the desktop and the terminal) shares the locks, whatever sequence each draws from.
+    lockDir: firstSetText(options.lockDir, lockDirBeside(join(userDataFolder, 'corvane.db'))),
     destinationType: normalizeDestinationType(given.destinationType?.value),
     destinationConfig,
     company: options.company ?? null,

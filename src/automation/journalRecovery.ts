@@ -58,6 +58,11 @@ export interface RecoveryOptions {
   now?: Now;
   /** The open connection on `sequenceDbPath`, asked for only when numbers are given back there. */
   database?: () => DatabaseConnection;
+  /**
+   * Keeps the recovery where the caller records outcomes (the history), before the journal goes: when it throws,
+   * the journal stays for the next reading of the sheet.
+   */
+  beforeRemoval?: (recovery: JournalRecovery) => void;
 }
 
 interface JournalState {
@@ -233,7 +238,29 @@ export function recoverLeftoverJournal(target: RecoveryTarget, options: Recovery
   const { stillHeld, ...applied } = applyToSheet(target, state, held);
   // Written before the journal goes: a crash in between applies the journal again, which holds the same leads.
   if (stillHeld.length !== held.length || leftover) writeHeldLeads(heldPath, stillHeld);
-  const releasedTo = giveBackUnused(state, target, options);
+  const recovery = { journalPath, ...applied, releasedTo: giveBackUnused(state, target, options) };
+  options.beforeRemoval?.(recovery);
   if (leftover) unlinkSync(journalPath);
-  return { journalPath, ...applied, releasedTo };
+  return recovery;
+}
+
+/**
+ * The leftover journal of a sheet that no longer exists, for a caller that knows the sheet's rows by number (the
+ * history of the application's copy): every outcome the run knew and every lead handed over without one as
+ * ENVIO_INCERTO, by the journal's row numbers, with the numbers the run did not use given back; the journal is
+ * removed. Null while the sheet exists, or its run still writes the journal.
+ */
+export function recoverJournalOfGoneSheet(journalPath: string, target: RecoveryTarget, options: RecoveryOptions = {}): JournalRecovery | null {
+  if (existsSync(target.spreadsheetPath) || isJournalOpen(journalPath) || !existsSync(journalPath)) return null;
+  const state = journalState(readJournal(journalPath));
+  const applied = emptyApplied();
+  for (const intent of [...state.intents.values()].sort((a, b) => a.rowIndex - b.rowIndex)) {
+    const outcome = state.outcomes.get(intent.rowIndex);
+    noteRow(applied, intent.rowIndex, outcome ? outcome.values : uncertainControlValues(INTERRUPTED_SEND_MESSAGE, intent.attempt, ''), !outcome);
+  }
+  const { stillHeld: _held, ...rows } = applied;
+  const recovery = { journalPath, ...rows, releasedTo: giveBackUnused(state, target, options) };
+  options.beforeRemoval?.(recovery);
+  unlinkSync(journalPath);
+  return recovery;
 }

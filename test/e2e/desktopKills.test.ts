@@ -1,8 +1,9 @@
 // The desktop's main process killed in the middle of its runs, started again on the same data folder each time and
 // driven through the shell's own requests as the main page drives them. No lead may reach the destination twice:
 // neither from the sheet the runs went on with, nor from a byte copy of it imported into the same campaign later.
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type LocalServer } from '../connectors/connectorSupport';
@@ -202,5 +203,70 @@ describe('the desktop killed in the middle of its runs', () => {
     const leads: Array<{ sendStatus: string }> = answerOf(history, 'history:details').leads;
     expect(leads.filter((lead) => lead.sendStatus === 'sent')).toHaveLength(LEADS - uncertain);
     expect(leads.filter((lead) => lead.sendStatus === 'uncertain')).toHaveLength(uncertain);
+  });
+
+  it('keeps a killed run in the history when the copy it ran is gone by the restart: a later sheet holding its leads sends none of them', { timeout: 60_000 }, async () => {
+    const server = await destination(100);
+    const dataRoot = path.join(makeTempDir(), 'data');
+    const picked = writeWorkbook(path.join(makeTempDir(), 'Leads Maio.xlsx'), {
+      [SHEET]: [['Nome', 'Telefone'], ...Array.from({ length: 10 }, (_, n) => [`Lead ${n + 1}`, phoneOf(n + 1)])],
+    });
+    const desktop = startDesktop(dataRoot, firstSteps(server.url, picked));
+    // Two leads answered, the third killed in flight.
+    server.after(3, desktop.kill);
+    expect(await desktop.finished).toBeNull();
+    const copy: string = answerOf(desktop.said, 'spreadsheet:import-file').spreadsheetPath;
+    // The operator cleaned up the folder of the application's copies.
+    rmSync(copy);
+
+    const again = path.join(makeTempDir(), 'Leads Maio de novo.xlsx');
+    copyFileSync(picked, again);
+    const later = await finishedDesktop(dataRoot, [login, ['spreadsheet:import-file', again], ...confirmValidateStart]);
+    expect(answerOf(later, 'spreadsheet:validate')).toMatchObject({ ok: true, validation: { elegiveis: 7, duplicadosHistorico: 3 } });
+    expect(answerOf(later, 'automation:start')).toMatchObject({ ok: true });
+    expect([...server.received.values()].filter((count) => count > 1)).toEqual([]);
+    expect(readdirSync(path.join(dataRoot, 'journal'))).toEqual([]);
+  });
+
+  it.each([
+    ['at the next start-up', true],
+    ['before a validation of another sheet in the same session', false],
+  ])("applies a killed run's journal %s when the history could not take its outcomes at the start-up", { timeout: 60_000 }, async (_when, restart) => {
+    const server = await destination(100);
+    const dataRoot = path.join(makeTempDir(), 'data');
+    // Leads with their own CPF and e-mail: the run reserves no numbers, so nothing but the history needs the database.
+    const picked = writeWorkbook(path.join(makeTempDir(), 'Leads Maio.xlsx'), {
+      [SHEET]: [['Nome', 'Telefone', 'Email', 'CPF'], ...Array.from({ length: 10 }, (_, n) => [`Lead ${n + 1}`, phoneOf(n + 1), `lead${n + 1}@exemplo.com.br`, String(40000000000 + n)])],
+    });
+    const mapping = {
+      ...MAPPING,
+      fields: [...MAPPING.fields.slice(0, 2), { fieldType: 'email', mode: 'column', columnName: 'Email' }, { fieldType: 'cpf', mode: 'column', columnName: 'CPF' }],
+    };
+    const validateStart: Step[] = [['mapping:confirm', mapping], ['spreadsheet:validate'], ['automation:start']];
+    const desktop = startDesktop(dataRoot, [...firstSteps(server.url, picked).slice(0, -3), ...validateStart]);
+    server.after(3, desktop.kill);
+    expect(await desktop.finished).toBeNull();
+
+    // A byte copy of the sheet, imported into the same campaign afterwards.
+    const again = path.join(makeTempDir(), 'Leads Maio de novo.xlsx');
+    copyFileSync(picked, again);
+    const copySteps: Step[] = [login, ['spreadsheet:import-file', again], ...validateStart];
+    // Another connection holds the database's write lock through the next start-up's application of the journal.
+    const holder = new Database(path.join(dataRoot, 'corvane.db'));
+    holder.exec('BEGIN IMMEDIATE');
+    const blocked = startDesktop(dataRoot, restart ? [] : copySteps);
+    while (!blocked.said.some((line) => line.warn?.startsWith('Falha ao aplicar diario de envio'))) {
+      if (blocked.said.some((line) => line.started)) throw new Error(`the start-up applied the journal: ${JSON.stringify(blocked.said)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    holder.exec('ROLLBACK');
+    holder.close();
+    expect(await blocked.finished).toBe(0);
+
+    const later = restart ? await finishedDesktop(dataRoot, copySteps) : blocked.said;
+    expect(answerOf(later, 'spreadsheet:validate')).toMatchObject({ ok: true, validation: { elegiveis: 7, duplicadosHistorico: 3 } });
+    expect(answerOf(later, 'automation:start')).toMatchObject({ ok: true });
+    expect([...server.received.values()].filter((count) => count > 1)).toEqual([]);
+    expect(readdirSync(path.join(dataRoot, 'journal'))).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { SHEET_LOCKED_MESSAGE } from '../../src/sheetLock';
 import { startServer, type LocalServer } from '../connectors/connectorSupport';
 import { importedAndValidated, sheetFile, SHEET, workflowShell } from '../main/workflow/workflowSupport';
 import { readBack, type Rows } from '../support/sheets';
+import { makeTempDir } from '../support/tempDir';
 import { ENTRY, runTerminal, startTerminal, terminalFolder, type Finished } from './terminal';
 
 const servers: LocalServer[] = [];
@@ -87,14 +88,21 @@ function refusedLine(finished: Finished): string[] {
 }
 
 describe('a sheet that one run already has', () => {
-  it.each<[string, { otherFolder: boolean; secondArgs: string[]; together: boolean }]>([
+  it.each<[string, { otherFolder: boolean; secondArgs: string[]; together: boolean; ownSequence?: boolean }]>([
     ['a second real run in the same folder, started together', { otherFolder: false, secondArgs: ['--real'], together: true }],
     ['a real run from another folder naming the sheet in SPREADSHEET_PATH', { otherFolder: true, secondArgs: ['--real'], together: false }],
+    [
+      'a real run from another folder whose SEQUENCE_DB_PATH names a sequence elsewhere',
+      { otherFolder: true, secondArgs: ['--real'], together: false, ownSequence: true },
+    ],
     ['a dry run during the real run', { otherFolder: false, secondArgs: ['--dry-run'], together: false }],
-  ])('refuses %s with one line: no lead arrives twice and the counter ends at the numbers used', async (_name, { otherFolder, secondArgs, together }) => {
+  ])('refuses %s with one line: no lead arrives twice and the counter ends at the numbers used', async (_name, { otherFolder, secondArgs, together, ownSequence = false }) => {
     const destination = await slowDestination();
     const first = terminalFolder(destination.env, leadRows(LEADS));
-    const secondFolder = otherFolder ? terminalFolder({ ...destination.env, SPREADSHEET_PATH: first.sheetPath, CORVANE_USER_DATA_DIR: first.dataDir }).cwd : first.cwd;
+    const sequence: Record<string, string> = ownSequence ? { SEQUENCE_DB_PATH: join(makeTempDir(), 'outra.db') } : {};
+    const secondFolder = otherFolder
+      ? terminalFolder({ ...destination.env, SPREADSHEET_PATH: first.sheetPath, CORVANE_USER_DATA_DIR: first.dataDir, ...sequence }).cwd
+      : first.cwd;
 
     const running = startTerminal(first.cwd, ['--real']);
     // Together: both processes start at once and either may get the sheet. Otherwise the second starts while

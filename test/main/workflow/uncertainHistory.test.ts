@@ -1,7 +1,7 @@
 // A lead handed to the destination without an answer may be there: whatever ends the desktop's run (here a
 // time-out or a dropped connection, each of which ends it; the kill is in the desktop kill test), its stored lead
 // says `uncertain`, and a later sheet of the campaign holding the same lead does not send it.
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyLeftoverJournals, journalDirOf } from '../../../main/leftoverJournals';
@@ -113,5 +113,19 @@ describe('the journal of a sheet another run holds at start-up', () => {
     lock.release();
     expect(applyLeftoverJournals(fake.shell)).toHaveLength(1);
     expect(listLeadsByImport(db, imported.importRecord.id).some((lead) => lead.sendStatus === 'uncertain')).toBe(true);
+  });
+});
+
+describe('the journal of a terminal run whose sheet is gone by the start-up', () => {
+  it('waits for the sheet: no import of the history holds its rows, so nothing could take its outcomes', async () => {
+    const fake = await workflowShell({ webhookUrl: 'http://127.0.0.1:9/' });
+    const moved = sheetFile();
+    const journal = openRunJournal(journalDirOf(fake.shell), moved, SHEET, fake.shell.now);
+    journal.intent({ row: 2, rowIndex: 1, rowKey: 'moved', phone: '11988881001', cpf: '', email: '', importId: '123', attempt: 1, sequence: null, values: {} });
+    journal.close();
+    rmSync(moved);
+
+    expect(applyLeftoverJournals(fake.shell)).toEqual([]);
+    expect(existsSync(journal.path)).toBe(true);
   });
 });

@@ -8,10 +8,16 @@ import { prepareReportForFiles, saveReport, saveReportCsv } from '../reportSavin
 import { saveSheet, type RunOutcome, type RunState } from './runState';
 import { emit } from './runSteps';
 
-// The numbers of the reservation that no lead of this run took go back, while nobody reserved after them.
-function giveBackUnusedNumbers(state: RunState): boolean {
+/** Whether the run reserved numbers that no lead of it took. */
+function hasUnusedNumbers(state: RunState): boolean {
   const reserved = state.report.sequenceStateReserved;
-  if (!reserved || state.lastUsedSequence >= reserved.plannedLastUsed) return false;
+  return reserved !== null && state.lastUsedSequence < reserved.plannedLastUsed;
+}
+
+// The numbers of the reservation that no lead of this run took go back, while nobody reserved after them.
+function giveBackUnusedNumbers(state: RunState): void {
+  const reserved = state.report.sequenceStateReserved;
+  if (!reserved || !hasUnusedNumbers(state)) return;
   const released = releaseUnusedCpfBatch({
     db: openDatabase({ dbPath: state.config.sequenceDbPath, now: state.now }),
     companyId: reserved.companyId,
@@ -22,19 +28,20 @@ function giveBackUnusedNumbers(state: RunState): boolean {
     now: state.now,
   });
   if (released) state.logger.info('Numeros de CPF nao usados devolvidos a sequencia', { dateKey: reserved.dateKey, de: reserved.plannedLastUsed, para: state.lastUsedSequence });
-  return released;
 }
 
 // The run's last word on its journal: removed when the sheet on disk holds every outcome, else kept for the next
-// reading of the sheet, marked so that nobody gives the numbers back twice.
+// reading of the sheet. It is marked before the numbers go back, so a journal kept by a failure from here on never
+// gives them back a second time, when other runs may since have reserved up to the same number: at worst the
+// numbers stay unused.
 export function endJournal(state: RunState, sheetHoldsEverything: boolean): void {
   const journal = state.journal;
   if (!journal) return;
   state.journal = null;
   try {
-    const released = giveBackUnusedNumbers(state);
+    if (hasUnusedNumbers(state)) journal.released();
+    giveBackUnusedNumbers(state);
     if (sheetHoldsEverything) return journal.remove();
-    if (released) journal.released();
     journal.close();
   } catch (error) {
     journal.close();

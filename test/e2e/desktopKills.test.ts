@@ -7,6 +7,7 @@ import { copyFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type LocalServer } from '../connectors/connectorSupport';
+import { seeded } from '../support/seededRandom';
 import { readBack, writeWorkbook } from '../support/sheets';
 import { makeTempDir } from '../support/tempDir';
 import { MAPPING } from '../main/workflow/workflowSupport';
@@ -63,18 +64,6 @@ async function finishedDesktop(dataRoot: string, steps: Step[]): Promise<Said[]>
 }
 
 const answerOf = (said: Said[], channel: string): any => said.filter((line) => line.channel === channel).at(-1)?.answer;
-
-/** A small seeded generator, so a failing sequence of kills can be run again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const phoneOf = (n: number) => `1197${String(n).padStart(7, '0')}`;
 const login: Step = ['auth:login', { username: 'ana', password: PASSWORD }];

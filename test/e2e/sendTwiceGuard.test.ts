@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type LocalServer } from '../connectors/connectorSupport';
+import { seeded } from '../support/seededRandom';
 import { readBack, writeWorkbook } from '../support/sheets';
 import { ENTRY, runTerminal, startTerminal, terminalFolder } from './terminal';
 
@@ -22,18 +23,6 @@ afterEach(async () => {
 beforeAll(() => {
   if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: build first (npm test builds)`);
 });
-
-/** A small seeded generator, so a failing sequence of kills can be run again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const phoneOf = (n: number) => `1197${String(n).padStart(7, '0')}`;
 

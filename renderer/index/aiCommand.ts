@@ -148,7 +148,7 @@ function aiScopeFilters() {
 function aiNode<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: unknown): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
-  if (text !== undefined) node.textContent = aiTextOf(text);
+  if (text !== undefined) setText(node, text);
   return node;
 }
 

@@ -23,10 +23,16 @@ const CPF_DIGITS = 11;
 
 type SheetRow = NonNullable<Sheet['!data']>[number];
 
-function carries(cells: SheetRow, identity: LeadIdentity): boolean {
-  const phone = digitsOf(identity.phone);
-  const cpf = digitsOf(identity.cpf);
-  const email = emailKey(identity.email);
+// The identity as its cells are compared, worked out once for all the rows of a sheet.
+interface IdentityKeys {
+  phone: string;
+  cpf: string;
+  email: string;
+}
+
+const keysOf = (identity: LeadIdentity): IdentityKeys => ({ phone: digitsOf(identity.phone), cpf: digitsOf(identity.cpf), email: emailKey(identity.email) });
+
+function carries(cells: SheetRow, { phone, cpf, email }: IdentityKeys): boolean {
   return cells.some((cell) => {
     const text = cellText(cell);
     if (text === '') return false;
@@ -45,10 +51,11 @@ export interface Carriers {
 
 export function carriersOf(sheet: Sheet, controlColumns: ControlColumnIndexes, identity: LeadIdentity): Carriers {
   const rows = sheet['!data'] ?? [];
+  const keys = keysOf(identity);
   const carriers: Carriers = { open: [], held: false };
   for (let rowIndex = 1; rowIndex < rows.length; rowIndex += 1) {
     const cells = rows[rowIndex] ?? [];
-    if (!carries(cells, identity)) continue;
+    if (!carries(cells, keys)) continue;
     if (mayHaveBeenDelivered(cellText(cells[controlColumns.STATUS_ENVIO]))) carriers.held = true;
     else carriers.open.push(rowIndex);
   }

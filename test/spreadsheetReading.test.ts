@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildHeaderMap, ensureControlColumns, loadWorkbook, READ_LIMITS, readLeads, type ReadLimits } from '../src/spreadsheet';
-import { minimalWorkbookParts, writeCsv, writeWorkbook, writeZip } from './support/sheets';
+import { minimalWorkbookParts, packageParts, writeCsv, writeWorkbook, writeZip } from './support/sheets';
 import { makeTempDir } from './support/tempDir';
 
 function seededBytes(length: number, seed = 7): Buffer {
@@ -103,9 +103,15 @@ describe('reading hostile archives', () => {
   it('stops a parse that passes its memory or its time, and reads the next file as usual', () => {
     const rows = [['Nome', 'Telefone', 'Email']];
     for (let i = 0; i < 30_000; i += 1) rows.push([`Pessoa ${i} ${randomBytes(4).toString('hex')}`, `119${String(i).padStart(8, '0')}`, `p${i}@exemplo.com.br`]);
-    const path = writeWorkbook(join(makeTempDir(), 'grande.xlsx'), { Leads: rows });
+    const written = writeWorkbook(join(makeTempDir(), 'written.xlsx'), { Leads: rows });
+    // A formula without its value leaves the sheet to the library, whose parse is the one limited here.
+    const parts = Object.entries(packageParts(written)).map(([name, content]) => ({
+      name,
+      content: name.endsWith('sheet1.xml') ? content.toString('utf8').replace('</row>', '<c r="D1"><f>1+1</f></c></row>').replace('A1:C30001', 'A1:D30001') : content,
+    }));
+    const path = writeZip(join(makeTempDir(), 'grande.xlsx'), parts);
     expect(() => loadWorkbook(path, 'Leads', { ...READ_LIMITS, memoryMb: 24 })).toThrow(/^A leitura da planilha passou do limite de memoria e foi interrompida: .*grande\.xlsx$/);
     expect(() => loadWorkbook(path, 'Leads', { ...READ_LIMITS, minTimeMs: 1, timeMsPerMib: 0 })).toThrow(/^A leitura da planilha passou do limite de tempo e foi interrompida: .*grande\.xlsx$/);
-    expect(loadWorkbook(path, 'Leads').sheet['!ref']).toBe('A1:C30001');
+    expect(loadWorkbook(path, 'Leads').sheet['!ref']).toBe('A1:D30001');
   });
 });

@@ -17,17 +17,14 @@ import {
   assertRequiredColumns,
   buildHeaderMap,
   ensureControlColumns,
-  holdsTexts,
   loadWorkbook,
   READ_LIMITS,
   readLeads,
   setControlValues,
-  sheetOfTexts,
   type ControlColumnIndexes,
   type HeaderMap,
   type ReadLeadsOptions,
   type Sheet,
-  type SheetTexts,
   type Workbook,
 } from '../spreadsheet';
 import { asText } from '../text';
@@ -150,9 +147,9 @@ export interface SpreadsheetInspection {
 export interface InspectionOptions {
   now?: Now;
   /**
-   * Called with the leads, classified, while the library still parses the sheet, when they could be read from its
-   * XML; they are the context's own leads (the same list) only when the library's cells turn out to hold the same
-   * texts. Its failure is its own: the reading goes on.
+   * Called with the leads, classified, as soon as they are read, so that a caller can start on them while the
+   * inspection goes on; they are the context's own leads (the same list). Its failure is its own: the reading
+   * goes on.
    */
   whileParsing?: (leads: LeadRecord[]) => void;
 }
@@ -252,23 +249,17 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
     deferSyntheticFields: true,
     now,
   };
-  const classified = (leads: LeadRecord[]) => {
-    const db = processConnection(config, now);
-    return { leads, duplicateSummary: applyDuplicateChecks(leads, config, db, now), sequenceState: applyEligibleSyntheticFields(leads, config, db, now) };
-  };
-  // The leads are read from the sheet's own XML and classified while the library parses it, and kept when the
-  // library's cells hold the same texts: they are then what reading its cells would give.
-  let early = null as ({ texts: SheetTexts } & ReturnType<typeof classified>) | null;
-  const { workbook, sheet, sheetName, sheetFallback } = loadWorkbook(config.spreadsheetPath, config.sheetName, READ_LIMITS, (texts) => {
-    const textsSheet = sheetOfTexts(texts);
-    const { headerMap, controlColumns } = sheetColumns(textsSheet);
-    early = { texts, ...classified(readLeads(textsSheet, headerMap, controlColumns, leadOptions)) };
-    options.whileParsing?.(early.leads);
-  });
-  // Checked before the control columns are added to the library's sheet.
-  const kept = early && holdsTexts(sheet, early.texts) ? early : null;
+  const { workbook, sheet, sheetName, sheetFallback } = loadWorkbook(config.spreadsheetPath, config.sheetName, READ_LIMITS);
   const { headerMap, controlColumns } = sheetColumns(sheet);
-  const { leads, duplicateSummary, sequenceState } = kept ?? classified(readLeads(sheet, headerMap, controlColumns, leadOptions));
+  const leads = readLeads(sheet, headerMap, controlColumns, leadOptions);
+  const db = processConnection(config, now);
+  const duplicateSummary = applyDuplicateChecks(leads, config, db, now);
+  const sequenceState = applyEligibleSyntheticFields(leads, config, db, now);
+  try {
+    options.whileParsing?.(leads);
+  } catch {
+    // The caller finds its own failure again once the inspection is done (the leads it was given are not kept).
+  }
   return { workbook, sheet, sheetName, sheetFallback, headerMap, controlColumns, leads, duplicateSummary, sequenceState, recovery };
 }
 

@@ -19,7 +19,7 @@ import { redactString } from '../redaction';
 import { asText, isBlank } from '../text';
 import { cellAt, cellText, extendRange, putTextCell, usedRange, type Sheet, type Workbook } from './cells';
 import { SPREADSHEET_MESSAGES } from './messages';
-import { READ_LIMITS, readSpreadsheetFile, type EarlyTexts, type ReadLimits } from './reading';
+import { READ_LIMITS, readSpreadsheetFile, type ReadLimits } from './reading';
 import { rememberSource, writableTarget } from './saving';
 
 export { createBackup } from './backup';
@@ -27,8 +27,7 @@ export { cellText, type Sheet, type Workbook } from './cells';
 export { detectCsvSeparator } from './csvText';
 export { NODE_FILES, removeTemporaryFilesOf, writeFileAtomically, type FileLayer } from './fileWrite';
 export { SPREADSHEET_MESSAGES } from './messages';
-export { chooseSheet, DEFAULT_SHEET_NAME, READ_LIMITS, type EarlyTexts, type ReadLimits } from './reading';
-export { holdsTexts, sheetOfTexts, type SheetTexts } from './sheetTexts';
+export { chooseSheet, DEFAULT_SHEET_NAME, READ_LIMITS, type ReadLimits } from './reading';
 export { assertCellsFit, CELL_TEXT_LIMIT, compressForSave, proveWorkbookSavable, saveWorkbook } from './saving';
 
 /** A control value longer than this (in UTF-16 code units) is cut and ends in "...". */
@@ -127,11 +126,10 @@ export function assertSpreadsheetWritable(path: string): void {
  * Loads the file and picks the sheet of exactly the given name; without a name, the first sheet. A name that is
  * not in the workbook is refused rather than another sheet used. The file is checked to be what its extension
  * says and is parsed within the read limits; a file that is not is refused, naming it, and left untouched.
- * `early` may be given the sheet's texts read from its XML while the library parses it.
  */
-export function loadWorkbook(path: string, sheetName?: string, limits: ReadLimits = READ_LIMITS, early?: EarlyTexts): LoadedWorkbook {
+export function loadWorkbook(path: string, sheetName?: string, limits: ReadLimits = READ_LIMITS): LoadedWorkbook {
   if (!existsSync(path)) throw new Error(SPREADSHEET_MESSAGES.fileMissing + path);
-  const read = readSpreadsheetFile(path, asText(sheetName), limits, early);
+  const read = readSpreadsheetFile(path, asText(sheetName), limits);
   rememberSource(read.workbook, read);
   const sheet = read.xlsx?.sheet ?? read.workbook.Sheets[read.sheetName];
   if (!sheet) throw new Error(SPREADSHEET_MESSAGES.sheetMissing + asText(sheetName));

@@ -158,16 +158,17 @@ interface ParseAnswer {
   message?: string;
 }
 
-/**
- * Parses in the parse thread and returns the library's workbook; throws `ParseFailure`. `whileParsing` runs in the
- * caller's thread while the parse thread works, and must not throw.
- */
-export function parseInWorker(input: ParseInput, options: XLSX.ParsingOptions, limits: ParseLimits, whileParsing?: () => void): XLSX.WorkBook {
+/** How many parses this process has asked of the parse thread: what a reader of many files learns its cost by. */
+export function libraryParseCount(): number {
+  return nextId - 1;
+}
+
+/** Parses in the parse thread and returns the library's workbook; throws `ParseFailure`. */
+export function parseInWorker(input: ParseInput, options: XLSX.ParsingOptions, limits: ParseLimits): XLSX.WorkBook {
   supervisor ??= startSupervisor();
   const current = supervisor;
   const id = nextId++;
   current.port.postMessage({ id, input, options, limits });
-  whileParsing?.();
   const answer = awaitReply<ParseAnswer>(current.port, current.flag, Date.now() + limits.timeMs + SUPERVISOR_GRACE_MS, (message) => message.id === id);
   if (!answer) {
     stopSupervisor();

@@ -1,7 +1,9 @@
 // Reading a spreadsheet file by what it is: an .xlsx must be a zip package holding a workbook, an .xls a
 // compound document, a .csv text. Anything else, an empty file or a damaged one, is refused with a text naming
-// the file before anything is parsed. The archive's declared sizes are checked first, and the library parses
-// in a thread with memory and time limits. The file is only read.
+// the file before anything is parsed. The archive's declared sizes are checked first. The sheet of an .xlsx is
+// read by the project's own reader of cells where it covers what the sheet holds; the library reads the rest
+// (.xls, CSV, and any sheet the reader leaves to it), an .xlsx or .xls in a thread with memory and time limits.
+// The file is only read.
 import * as XLSX from '@e965/xlsx';
 import { readFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
@@ -10,10 +12,11 @@ import { type Sheet, type Workbook } from './cells';
 import { detectCsvSeparator, readCsvText } from './csvText';
 import { SPREADSHEET_MESSAGES } from './messages';
 import { isParseFailure, parseInWorker, type ParseInput } from './parseWorker';
+import { readDateStyles } from './numberFormats';
+import { readSharedStrings, readSheetCells } from './sheetCells';
 import { readSheetPart, type SheetPart } from './sheetPart';
-import { readSheetTexts, type SheetTexts } from './sheetTexts';
-import { entryNamed, partsForSheet, readXlsxPackage, type XlsxPackage } from './xlsxPackage';
-import { isZipFormatError, type ZipEntry } from './zipArchive';
+import { entryNamed, partsForSheet, readXlsxPackage, type PackageSheet, type XlsxPackage } from './xlsxPackage';
+import { inflateEntry, isZipFormatError, type ZipEntry } from './zipArchive';
 
 const MIB = 1024 * 1024;
 
@@ -88,10 +91,10 @@ export function chooseSheet(names: readonly string[], requested: string): { inde
   return { index: 0, fallback: true };
 }
 
-function parse(input: ParseInput, options: XLSX.ParsingOptions, inputBytes: number, path: string, limits: ReadLimits, whileParsing?: () => void): Workbook {
+function parse(input: ParseInput, options: XLSX.ParsingOptions, inputBytes: number, path: string, limits: ReadLimits): Workbook {
   const timeMs = limits.minTimeMs + Math.ceil(inputBytes / MIB) * limits.timeMsPerMib;
   try {
-    return parseInWorker(input, options, { memoryMb: limits.memoryMb, timeMs }, whileParsing);
+    return parseInWorker(input, options, { memoryMb: limits.memoryMb, timeMs });
   } catch (error) {
     if (!isParseFailure(error)) throw error;
     if (error.reason === 'memory') refuse(SPREADSHEET_MESSAGES.memoryLimit, path);
@@ -110,44 +113,40 @@ function packageStep<T>(path: string, step: () => T): T {
   }
 }
 
-/** Takes the texts of the chosen sheet read from its XML while the library parses it (see `readSheetTexts`). */
-export type EarlyTexts = (texts: SheetTexts) => void;
-
-const SHARED_STRINGS = /(^|\/)sharedstrings\.xml$/i;
-
-// The sheet's texts from its XML for `early`, which never stops the reading: a failure of its own is its own.
-function earlyReading(early: EarlyTexts | undefined, sheetXml: () => string, sharedStrings: Buffer | undefined): (() => void) | undefined {
-  if (!early) return undefined;
-  return () => {
-    try {
-      const texts = readSheetTexts(sheetXml(), sharedStrings ? sharedStrings.toString('utf8') : null);
-      if (texts) early(texts);
-    } catch {
-      // The library's reading decides what the file holds.
-    }
-  };
+// The chosen sheet read by the project's own reader, or null where the library must read it: the package is
+// laid out otherwise than the reader knows, or the sheet, its shared texts or its styles hold something it leaves
+// to the library.
+function ownSheet(pkg: XlsxPackage, chosen: PackageSheet, sheetXml: string): Sheet | null {
+  const layout = pkg.layout;
+  if (!layout || chosen.libraryPartName !== chosen.partName) return null;
+  const shared = layout.sharedStrings ? readSharedStrings(inflateEntry(layout.sharedStrings).toString('utf8')) : null;
+  if (layout.sharedStrings && !shared) return null;
+  const dateStyles = readDateStyles(layout.styles ? inflateEntry(layout.styles).toString('utf8') : null);
+  if (!dateStyles) return null;
+  return readSheetCells(sheetXml, { shared, dateStyles, date1904: layout.date1904 });
 }
 
-function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLimits, early?: EarlyTexts): ReadSpreadsheet {
+// The workbook a reading of one sheet hands on: every sheet's name, and the one sheet read.
+function workbookOf(pkg: XlsxPackage, chosen: PackageSheet, sheet: Sheet): Workbook {
+  return { SheetNames: pkg.sheets.map((candidate) => candidate.name), Sheets: { [chosen.name]: sheet } };
+}
+
+function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLimits): ReadSpreadsheet {
   if (!startsWith(bytes, ZIP_MAGIC)) refuse(SPREADSHEET_MESSAGES.notXlsx, path, 'o conteudo nao e um pacote zip');
   const pkg = packageStep(path, () => readXlsxPackage(bytes, { maxTotalBytes: limits.maxInflatedBytes, maxEntryBytes: limits.maxPartBytes }));
   const { index, fallback } = chooseSheet(pkg.sheets.map((sheet) => sheet.name), requested);
   const chosen = pkg.sheets[index]!;
   const entry = entryNamed(pkg, chosen.partName);
   if (!entry) refuse(SPREADSHEET_MESSAGES.notXlsx, path, `parte da aba ${chosen.name} ausente`);
+  // The sheet's text, decoded once: the save keeps its rows, and the project's reader takes its cells from it.
+  const sheetXml = packageStep(path, () => inflateEntry(entry).toString('utf8'));
+  const part = readSheetPart(sheetXml);
+  const own = part && packageStep(path, () => ownSheet(pkg, chosen, sheetXml));
+  if (part && own) return { workbook: workbookOf(pkg, chosen, own), sheetName: chosen.name, sheetFallback: fallback, xlsx: { pkg, entry, part, sheet: own } };
   const parts = packageStep(path, () => partsForSheet(pkg, chosen));
-  const inputBytes = parts.reduce((sum, part) => sum + part.bytes.length, 0);
-  // The sheet's text, decoded once for its early reading (while the library parses) and for its save.
-  const sheetBytes = parts.find((candidate) => candidate.name === entry.name)!.bytes;
-  let sheetText: string | null = null;
-  const sheetXml = () => (sheetText ??= sheetBytes.toString('utf8'));
-  const sharedStrings = parts.find((part) => SHARED_STRINGS.test(part.name))?.bytes;
-  // At every size: the sheet's text is decoded for its save all the same, and the leads read early are the ones
-  // the inspection keeps, so a large sheet is not left waiting for the library's parse.
-  const whileParsing = earlyReading(early, sheetXml, sharedStrings);
-  const workbook = parse({ parts }, { ...LIBRARY_OPTIONS, sheets: index }, inputBytes, path, limits, whileParsing);
+  const inputBytes = parts.reduce((sum, one) => sum + one.bytes.length, 0);
+  const workbook = parse({ parts }, { ...LIBRARY_OPTIONS, sheets: index }, inputBytes, path, limits);
   const sheet = workbook.Sheets[workbook.SheetNames[index] ?? ''];
-  const part = readSheetPart(sheetXml());
   if (!sheet || !part) throw new Error(SPREADSHEET_MESSAGES.noCellTable + chosen.name);
   return { workbook, sheetName: chosen.name, sheetFallback: fallback, xlsx: { pkg, entry, part, sheet } };
 }
@@ -170,14 +169,14 @@ function readCsv(bytes: Buffer, path: string): ReadSpreadsheet {
 }
 
 /**
- * Reads the file as the kind its extension names, with the requested sheet ('' for the first one). Of an .xlsx,
- * `early` may be given the sheet's texts while the library parses it.
+ * Reads the file as the kind its extension names, with the requested sheet ('' for the first one). The sheet of
+ * an .xlsx is read by the project's own reader where it covers it, by the library otherwise.
  */
-export function readSpreadsheetFile(path: string, requested: string, limits: ReadLimits = READ_LIMITS, early?: EarlyTexts): ReadSpreadsheet {
+export function readSpreadsheetFile(path: string, requested: string, limits: ReadLimits = READ_LIMITS): ReadSpreadsheet {
   const bytes = readFileSync(path);
   if (bytes.length === 0) refuse(SPREADSHEET_MESSAGES.emptyFile, path);
   const extension = extname(path).toLowerCase();
   if (extension === '.csv') return readCsv(bytes, path);
   if (extension === '.xls') return readXls(bytes, path, requested, limits);
-  return readXlsx(bytes, path, requested, limits, early);
+  return readXlsx(bytes, path, requested, limits);
 }

@@ -1,17 +1,29 @@
 // An .xlsx file as the package it is: the zip entries as the file holds them, which worksheet part each sheet
 // name refers to, and the inflated parts the spreadsheet library needs to read one sheet. Saving writes every
 // entry back with the compressed bytes it had, except the worksheet the application wrote into.
+import { readDate1904 } from './numberFormats';
 import { inflateEntry, readZipEntries, writtenFlags, ZIP_DEFLATED, zipFormatError, zipPieces, type ZipEntry, type ZipLimits, type ZipOutputEntry } from './zipArchive';
 
 export interface PackageSheet {
   name: string;
   /** The worksheet part's entry name, e.g. "xl/worksheets/sheet1.xml". */
   partName: string;
+  /** The entry name the spreadsheet library looks for first; the sheet is read by the project only where the two agree. */
+  libraryPartName: string;
+}
+
+/** The parts besides the sheet that the project's own reader of cells takes, where the library takes them too. */
+export interface PackageLayout {
+  sharedStrings: ZipEntry | null;
+  styles: ZipEntry | null;
+  date1904: boolean;
 }
 
 export interface XlsxPackage {
   entries: ZipEntry[];
   sheets: PackageSheet[];
+  /** Null for a package laid out otherwise than the project's reader knows, which is left to the library. */
+  layout: PackageLayout | null;
 }
 
 const ATTRIBUTE = /([\w.:-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
@@ -78,11 +90,34 @@ export function readXlsxPackage(bytes: Buffer, limits: ZipLimits): XlsxPackage {
   const workbook = text(workbookName);
   if (workbook === null) notAWorkbook();
   const relations = new Map(elements(text(relsNameOf(workbookName)) ?? '', 'Relationship').map((rel) => [rel.get('Id') ?? '', rel.get('Target') ?? '']));
-  const sheets = elements(workbook, 'sheet').map((sheet) => ({
-    name: sheet.get('name') ?? '',
-    partName: resolveTarget(folderOf(workbookName), relations.get(sheet.get('r:id') ?? '') ?? ''),
-  }));
-  return { entries, sheets };
+  const sheets = elements(workbook, 'sheet').map((sheet) => {
+    const relation = relations.get(sheet.get('r:id') ?? '') ?? '';
+    return { name: sheet.get('name') ?? '', partName: resolveTarget(folderOf(workbookName), relation), libraryPartName: `xl/${relation.replace(/[/]?xl\//, '')}` };
+  });
+  return { entries, sheets, layout: layoutOf(text('[content_types].xml') ?? '', workbookName, workbook, (name) => byName.get(name.toLowerCase())) };
+}
+
+const CONTENT_TYPES_NAMESPACE = 'http://schemas.openxmlformats.org/package/2006/content-types';
+const WORKBOOK_TYPE = /\.main(\+xml)?$/;
+const SHARED_STRINGS_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml';
+const STYLES_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml';
+const BINARY_TYPES = new Set(['application/vnd.ms-excel.sharedStrings', 'application/vnd.ms-excel.styles']);
+
+// The library finds the workbook, its shared texts and its styles by the content types the package declares.
+function layoutOf(contentTypes: string, workbookName: string, workbook: string, entry: (name: string) => ZipEntry | undefined): PackageLayout | null {
+  const types = elements(contentTypes, 'Types')[0];
+  if (types?.get('xmlns') !== CONTENT_TYPES_NAMESPACE) return null;
+  const overrides = elements(contentTypes, 'Override').map((override) => ({ type: override.get('ContentType') ?? '', part: (override.get('PartName') ?? '').replace(/^\//, '') }));
+  if (overrides.some((override) => BINARY_TYPES.has(override.type))) return null;
+  const workbooks = overrides.filter((override) => WORKBOOK_TYPE.test(override.type)).map((override) => override.part);
+  if (workbooks.length === 0 ? workbookName !== 'xl/workbook.xml' : workbooks.some((part) => part !== workbookName)) return null;
+  const date1904 = readDate1904(workbook);
+  if (date1904 === null) return null;
+  const sharedStrings = overrides.find((override) => override.type === SHARED_STRINGS_TYPE)?.part;
+  const styles = overrides.find((override) => override.type === STYLES_TYPE)?.part;
+  const stylesEntry = styles === undefined ? null : entry(styles);
+  if (stylesEntry === undefined) return null;
+  return { sharedStrings: (sharedStrings !== undefined && entry(sharedStrings)) || null, styles: stylesEntry, date1904 };
 }
 
 // Themes are left out: the cells need none of it, and the library refuses themes it does not know the shape of.

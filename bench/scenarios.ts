@@ -2,6 +2,8 @@
 import { createConfig, type RunConfig } from '../src/automation/config';
 import { inspectSpreadsheet } from '../src/automation/inspection';
 import { closeDatabase, openDatabase } from '../src/database/opener';
+import * as XLSX from '@e965/xlsx';
+import { readFileSync } from 'node:fs';
 import { readWorkbookFile } from '../src/spreadsheet';
 import { seedSentHistory } from './history';
 import { JOURNAL_SCENARIOS } from './journalScenario';
@@ -67,8 +69,20 @@ export const SCENARIOS: Record<string, Scenario> = {
   async open(input) {
     return { ...(await measure(() => closeDatabase(openDatabase({ dbPath: input.dbPath })))) };
   },
-  /** The spreadsheet library reading the file with the options the application reads it with. */
+  /**
+   * The spreadsheet library reading the file with the options the application gives it where the library reads
+   * the sheet: the yardstick of the targets.
+   */
   async read(input) {
+    let sheets = 0;
+    const measured = await measure(() => {
+      const options = { type: 'buffer', cellDates: true, cellNF: true, cellStyles: true, dense: true } as const;
+      sheets = XLSX.read(readFileSync(input.spreadsheetPath), options).SheetNames.length;
+    });
+    return { ...measured, sheets };
+  },
+  /** The application's own reading of the file, as every validation and run begins with it. */
+  async applicationRead(input) {
     let sheets = 0;
     const measured = await measure(() => {
       sheets = readWorkbookFile(input.spreadsheetPath).SheetNames.length;

@@ -64,6 +64,12 @@ describe('readSheetCells', () => {
     expect(readSheetCells(xml, context(shared))).toBeNull();
   });
 
+  it('leaves a sheet of more cells than it reads to the library', () => {
+    const xml = sheetXml('<row r="1"><c r="A1"><v>1</v></c><c r="B1"><v>2</v></c><c r="C1"><v>3</v></c></row>');
+    expect(readSheetCells(xml, context(), 3)).not.toBeNull();
+    expect(readSheetCells(xml, context(), 2)).toBeNull();
+  });
+
   it.each([
     ['a phonetic reading left open', `<sst ${NS}><si><r><t>Jo</t></r><rPh><t>ジョ</t></si></sst>`],
     ['an item left open', `<sst ${NS}><si><t>Jo</t></sst>`],

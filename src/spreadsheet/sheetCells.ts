@@ -24,6 +24,11 @@ export interface SheetContext {
 // since the rows read here are walked in the caller's thread.
 const MAX_ROWS = 1_048_576;
 const MAX_COLUMNS = 16_384;
+/**
+ * The cells read here at most, about 1.5 GB of records: a million leads of twenty columns. A part packed with more
+ * tiny cells (a hostile file) goes to the library, whose thread has a memory limit.
+ */
+export const MAX_CELLS = 20_000_000;
 
 const REFERENCE = /\sr\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 const TYPE = /\st\s*=\s*(?:"([^"]*)"|'([^']*)')/;
@@ -219,7 +224,7 @@ function declaredRange(sheetXml: string, dataAt: number): string | null {
 }
 
 /** The sheet of the cells of the worksheet's XML, or null when it holds something read only by the library. */
-export function readSheetCells(sheetXml: string, context: SheetContext): Sheet | null {
+export function readSheetCells(sheetXml: string, context: SheetContext, maxCells = MAX_CELLS): Sheet | null {
   const dataAt = sheetXml.indexOf('<sheetData');
   if (dataAt < 0 || sheetXml.includes(CDATA)) return null;
   const ref = declaredRange(sheetXml, dataAt);
@@ -229,6 +234,7 @@ export function readSheetCells(sheetXml: string, context: SheetContext): Sheet |
   const sharedCells: Cell[] = [];
   let rowIndex = -1;
   let nextCell = -1;
+  let cellCount = 0;
   for (let at = sheetXml.indexOf('<row', dataAt); at >= 0 && at < dataEnd; at = sheetXml.indexOf('<row', at)) {
     if (!startsElement(sheetXml, at, 'row')) return null;
     const tagEnd = sheetXml.indexOf('>', at);
@@ -267,7 +273,10 @@ export function readSheetCells(sheetXml: string, context: SheetContext): Sheet |
       if (cellEnd < 0 || cellEnd > rowEnd) return null;
       const cell = readCell(tag, selfClosing ? '' : sheetXml.slice(cellTagEnd + 1, cellEnd), context, sharedCells);
       if (cell === null) return null;
-      if (cell !== undefined) (cells ??= rows[rowIndex] ??= [])[column] = cell;
+      if (cell !== undefined) {
+        if ((cellCount += 1) > maxCells) return null;
+        (cells ??= rows[rowIndex] ??= [])[column] = cell;
+      }
       nextCell = sheetXml.indexOf('<c', cellEnd);
     }
     at = rowEnd;

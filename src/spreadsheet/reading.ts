@@ -16,7 +16,7 @@ import { readDateStyles } from './numberFormats';
 import { readSharedStrings, readSheetCells } from './sheetCells';
 import { readSheetPart, type SheetPart } from './sheetPart';
 import { entryNamed, partsForSheet, readXlsxPackage, type PackageSheet, type XlsxPackage } from './xlsxPackage';
-import { inflateEntry, isZipFormatError, type ZipEntry } from './zipArchive';
+import { entryText, isZipFormatError, type ZipEntry } from './zipArchive';
 
 const MIB = 1024 * 1024;
 
@@ -119,9 +119,9 @@ function packageStep<T>(path: string, step: () => T): T {
 function ownSheet(pkg: XlsxPackage, chosen: PackageSheet, sheetXml: string): Sheet | null {
   const layout = pkg.layout;
   if (!layout || chosen.libraryPartName !== chosen.partName) return null;
-  const shared = layout.sharedStrings ? readSharedStrings(inflateEntry(layout.sharedStrings).toString('utf8')) : null;
+  const shared = layout.sharedStrings ? readSharedStrings(entryText(layout.sharedStrings)) : null;
   if (layout.sharedStrings && !shared) return null;
-  const dateStyles = readDateStyles(layout.styles ? inflateEntry(layout.styles).toString('utf8') : null);
+  const dateStyles = readDateStyles(layout.styles ? entryText(layout.styles) : null);
   if (!dateStyles) return null;
   return readSheetCells(sheetXml, { shared, dateStyles, date1904: layout.date1904 });
 }
@@ -139,7 +139,7 @@ function readXlsx(bytes: Buffer, path: string, requested: string, limits: ReadLi
   const entry = entryNamed(pkg, chosen.partName);
   if (!entry) refuse(SPREADSHEET_MESSAGES.notXlsx, path, `parte da aba ${chosen.name} ausente`);
   // The sheet's text, decoded once: the save keeps its rows, and the project's reader takes its cells from it.
-  const sheetXml = packageStep(path, () => inflateEntry(entry).toString('utf8'));
+  const sheetXml = packageStep(path, () => entryText(entry));
   const part = readSheetPart(sheetXml);
   const own = part && packageStep(path, () => ownSheet(pkg, chosen, sheetXml));
   if (part && own) return { workbook: workbookOf(pkg, chosen, own), sheetName: chosen.name, sheetFallback: fallback, xlsx: { pkg, entry, part, sheet: own } };

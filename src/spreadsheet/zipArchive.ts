@@ -195,6 +195,11 @@ export function readZipEntries(bytes: Buffer, limits: ZipLimits): ZipEntry[] {
   return found.map(({ entry }) => entry);
 }
 
+/** The text of an entry, decoded as UTF-8 straight from the archive's bytes when it is stored. */
+export function entryText(entry: ZipEntry): string {
+  return entry.method === ZIP_STORED ? entry.data.toString('utf8') : inflateEntry(entry).toString('utf8');
+}
+
 /** The inflated bytes of an entry; more or fewer bytes than it declared, or another checksum, is a damaged archive. */
 export function inflateEntry(entry: ZipEntry): Buffer {
   if (entry.method === ZIP_STORED) return Buffer.from(entry.data);

@@ -258,7 +258,7 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   try {
     options.whileParsing?.(leads);
   } catch {
-    // The caller finds its own failure again once the inspection is done (the leads it was given are not kept).
+    // The option's failure is the caller's own: it takes the leads again from the inspection's result.
   }
   return { workbook, sheet, sheetName, sheetFallback, headerMap, controlColumns, leads, duplicateSummary, sequenceState, recovery };
 }

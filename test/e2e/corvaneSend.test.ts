@@ -337,7 +337,7 @@ async function rawDestination(answer: (socket: net.Socket) => void): Promise<{ o
   };
 }
 
-// Far beyond what a run of a few leads takes with a one-second time-out; a process still alive then is stuck.
+// Far beyond what a run of a few leads takes with a two-second time-out; a process still alive then is stuck.
 const EXIT_GUARD_MS = 15_000;
 
 /** The terminal run's end, or `stuck` once the guard had to kill the process. */
@@ -365,7 +365,7 @@ describe('a terminal run ends by itself whatever its destination does with the c
   ])('when it %s', async (_name, answer, code, sent) => {
     const destination = await rawDestination(answer);
     try {
-      const { cwd, sheetPath } = terminalFolder({ DESTINATION_TYPE: 'webhook', DESTINATION_CONFIG_JSON: JSON.stringify({ url: `${destination.origin}/hook` }), TIMEOUT_MS: '1000' });
+      const { cwd, sheetPath } = terminalFolder({ DESTINATION_TYPE: 'webhook', DESTINATION_CONFIG_JSON: JSON.stringify({ url: `${destination.origin}/hook` }), TIMEOUT_MS: '2000' });
       const finished = await runUnderGuard(cwd, ['--real']);
       expect(finished.stuck).toBe(false);
       expect([finished.code, statuses(sheetPath).slice(0, 2)]).toEqual([code, sent]);

@@ -241,7 +241,8 @@ const ROW_COLUMNS = [
 ] as const;
 
 // Bound by position: the driver then reads each row's values by index instead of looking every name up.
-const INSERT_LEAD = `INSERT INTO leads (${[...SHARED_COLUMNS, ...ROW_COLUMNS].join(', ')}) VALUES (${[...SHARED_COLUMNS, ...ROW_COLUMNS].map(() => '?').join(', ')})`;
+const INSERT_COLUMNS = [...SHARED_COLUMNS, ...ROW_COLUMNS];
+const INSERT_LEAD = `INSERT INTO leads (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 
 // A row without its original cells stores an empty record.
 const NO_ORIGINAL_DATA = '{}';

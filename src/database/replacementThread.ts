@@ -14,9 +14,11 @@ export interface ReplacementPlan {
   clearSql: string;
   /** The bound values of both statements above. */
   params: unknown[];
-  /** Takes one row's values by position. */
+  /** Takes the shared values, then one row's own values, by position. */
   insertSql: string;
-  /** The position of a row's key among its values. */
+  /** Bound ahead of every row's own values: what all the rows have in common. */
+  sharedValues: unknown[];
+  /** The position of a row's key among its own values. */
   keyIndex: number;
 }
 
@@ -90,7 +92,7 @@ port.on('message', (message) => {
     for (const row of message.rows) {
       const key = row[plan.keyIndex];
       if (key !== null && kept.has(key)) continue;
-      insert.run(row);
+      insert.run(plan.sharedValues, row);
     }
   } catch (error) {
     failure = error;

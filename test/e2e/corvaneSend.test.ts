@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import { selfSignedCertificate } from '../support/selfSignedCertificate';
 import { readBack } from '../support/sheets';
 import { makeTempDir } from '../support/tempDir';
 import { TERMINAL_QUESTIONS } from '../../src/cli/corvaneSend';
-import { ENTRY, filesBelow, lastReport, runOnTerminal, runTerminal, SHEET, startTerminal, terminalFolder } from './terminal';
+import { ENTRY, filesBelow, lastReport, runOnTerminal, runTerminal, SHEET, startTerminal, terminalFolder, type Finished } from './terminal';
 
 const servers: LocalServer[] = [];
 afterEach(async () => {
@@ -305,6 +306,74 @@ describe('the exit code and console of a terminal run that ended', () => {
       for (const drip of drips) clearInterval(drip);
     }
   });
+});
+
+/** A destination spoken to byte by byte: once a request has arrived whole, `answer` does what it likes with the connection. */
+async function rawDestination(answer: (socket: net.Socket) => void): Promise<{ origin: string; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      const headEnd = received.indexOf('\r\n\r\n');
+      const length = Number(/content-length: *(\d+)/i.exec(received)?.[1] ?? 0);
+      if (headEnd === -1 || received.length < headEnd + 4 + length) return;
+      received = '';
+      answer(socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// Far beyond what a run of a few leads takes with a two-second time-out; a process still alive then is stuck.
+const EXIT_GUARD_MS = 15_000;
+
+/** The terminal run's end, or `stuck` once the guard had to kill the process. */
+async function runUnderGuard(cwd: string, args: string[]): Promise<Finished & { stuck: boolean }> {
+  const started = startTerminal(cwd, args);
+  let stuck = false;
+  const guard = setTimeout(() => {
+    stuck = true;
+    started.child.kill('SIGKILL');
+  }, EXIT_GUARD_MS);
+  const finished = await started.finished;
+  clearTimeout(guard);
+  return { ...finished, stuck };
+}
+
+const OK_HEAD = 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n';
+
+describe('a terminal run ends by itself whatever its destination does with the connection', () => {
+  it.each<[string, (socket: net.Socket) => void, number, string[]]>([
+    ['keeps it open after answering', (socket) => socket.write(`${OK_HEAD}Connection: keep-alive\r\nKeep-Alive: timeout=600\r\nContent-Length: 2\r\n\r\nok`), 0, ['ENVIADO', 'ENVIADO']],
+    ['answers late and keeps it open', (socket) => void setTimeout(() => socket.write(`${OK_HEAD}Content-Length: 2\r\n\r\nok`), 300), 0, ['ENVIADO', 'ENVIADO']],
+    ['answers without a length and never ends the body', (socket) => socket.write(`${OK_HEAD}Connection: keep-alive\r\n\r\nok`), 1, ['ENVIO_INCERTO', '']],
+    ['drops it in the middle of the body', (socket) => socket.end(`${OK_HEAD}Content-Length: 100\r\n\r\nok`, () => socket.destroy()), 1, ['ENVIO_INCERTO', '']],
+    ['never answers', () => undefined, 1, ['ENVIO_INCERTO', '']],
+  ])('when it %s', async (_name, answer, code, sent) => {
+    const destination = await rawDestination(answer);
+    try {
+      const { cwd, sheetPath } = terminalFolder({ DESTINATION_TYPE: 'webhook', DESTINATION_CONFIG_JSON: JSON.stringify({ url: `${destination.origin}/hook` }), TIMEOUT_MS: '2000' });
+      const finished = await runUnderGuard(cwd, ['--real']);
+      expect(finished.stuck).toBe(false);
+      expect([finished.code, statuses(sheetPath).slice(0, 2)]).toEqual([code, sent]);
+      expect(finished.stdout).toContain('Resumo da execucao:');
+    } finally {
+      await destination.close();
+    }
+  }, EXIT_GUARD_MS + 10_000);
 });
 
 describe('what a terminal run writes', () => {

@@ -4,7 +4,7 @@
 // which the duplicate detection reads, never loses them.
 import { systemNow, type Now } from '../../clock';
 import { parseJsonObject } from '../../destinations';
-import { redactedJson } from '../../redactedJson';
+import { hasNothingToMask, redactedJson } from '../../redactedJson';
 import { redactBrivantaSecrets } from '../../redaction';
 import { CONTROL_STATUS } from '../../sendStatus';
 import { normalizeStatus } from '../../controlColumns';
@@ -180,6 +180,12 @@ function redactedText(value: unknown): string {
   return redactBrivantaSecrets(trimmedText(value));
 }
 
+// In a row the walk found nothing to mask in, an address is a text the redaction leaves as it is, and so is its
+// trimmed text (trimming makes no match that the whole text lacks).
+function storedAddress(value: unknown, nothingToMask: boolean): string {
+  return nothingToMask && typeof value === 'string' ? value.trim() : redactedText(value);
+}
+
 // Stored as the redaction leaves it; the sheet's values rarely hold anything to mask, and then are not copied.
 function storedJson(value: unknown): string {
   return redactedJson(value) ?? 'null';
@@ -200,10 +206,11 @@ function rowNumberOf(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-const LEAD_COLUMNS = [
-  'import_id',
-  'company_id',
-  'campaign_id',
+// The columns every row of one replacement shares, bound once for all of them ahead of each row's own values.
+const SHARED_COLUMNS = ['import_id', 'company_id', 'campaign_id', 'created_at', 'updated_at'] as const;
+
+// Each row's own columns, in the order `leadRowValues` gives their values.
+const ROW_COLUMNS = [
   'original_row_number',
   'original_data_json',
   'mapped_data_json',
@@ -231,57 +238,53 @@ const LEAD_COLUMNS = [
   'duplicate_checked_at',
   'duplicate_action',
   'send_status',
-  'created_at',
-  'updated_at',
 ] as const;
 
-type LeadColumn = (typeof LEAD_COLUMNS)[number];
-
 // Bound by position: the driver then reads each row's values by index instead of looking every name up.
-const INSERT_LEAD = `INSERT INTO leads (${LEAD_COLUMNS.join(', ')}) VALUES (${LEAD_COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_COLUMNS = [...SHARED_COLUMNS, ...ROW_COLUMNS];
+const INSERT_LEAD = `INSERT INTO leads (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 
-function leadRowValues(
-  importId: number,
-  row: ValidatedLeadRow,
-  context: LeadImportContext,
-  at: string,
-): Record<LeadColumn, unknown> {
+// A row without its original cells stores an empty record.
+const NO_ORIGINAL_DATA = '{}';
+
+/**
+ * A row's own values in the order of `ROW_COLUMNS`, made straight into the list the insert binds. The row is
+ * walked for anything to mask once, and its addresses and original cells are parts of it.
+ */
+function leadRowValues(row: ValidatedLeadRow): unknown[] {
   const status = validationStatus(row);
+  const nothingToMask = hasNothingToMask(row);
   const originalData = firstNonBlank([row.origemOriginal, row.originalData]);
-  return {
-    import_id: importId,
-    company_id: optionalId(context?.companyId),
-    campaign_id: optionalId(context?.campaignId),
-    original_row_number: rowNumberOf(firstNonBlank([row.rowNumber, row.linha])),
-    original_data_json: storedJson(originalData === undefined ? {} : originalData),
-    mapped_data_json: storedJson(row),
-    nome_original: firstText(row.nomeOriginal),
-    nome_usado: firstText(row.nome, row.nomeUsado),
-    telefone_original: firstText(row.telefoneOriginal),
-    telefone_normalizado: firstText(row.telefoneNormalizado, row.telefoneUsado, row.telefone),
-    cpf_original: firstText(row.cpfOriginal),
-    cpf_usado: firstText(row.cpf, row.cpfUsado),
-    cpf_gerado: generatedFlag(row.cpfGerado),
-    cpf_sequencia: firstText(row.cpfSequencia),
-    cpf_data_sequencia: firstText(row.cpfDataSequencia),
-    email_original: firstText(row.emailOriginal),
-    email_usado: firstText(row.email, row.emailUsado),
-    email_gerado: generatedFlag(row.emailGerado),
-    url_original: redactedText(row.urlOriginal),
-    url_final: redactedText(row.urlFinal),
+  const json = (value: unknown) => (nothingToMask ? JSON.stringify(value) : storedJson(value));
+  return [
+    rowNumberOf(firstNonBlank([row.rowNumber, row.linha])),
+    originalData === undefined ? NO_ORIGINAL_DATA : json(originalData),
+    json(row),
+    firstText(row.nomeOriginal),
+    firstText(row.nome, row.nomeUsado),
+    firstText(row.telefoneOriginal),
+    firstText(row.telefoneNormalizado, row.telefoneUsado, row.telefone),
+    firstText(row.cpfOriginal),
+    firstText(row.cpf, row.cpfUsado),
+    generatedFlag(row.cpfGerado),
+    firstText(row.cpfSequencia),
+    firstText(row.cpfDataSequencia),
+    firstText(row.emailOriginal),
+    firstText(row.email, row.emailUsado),
+    generatedFlag(row.emailGerado),
+    storedAddress(row.urlOriginal, nothingToMask),
+    storedAddress(row.urlFinal, nothingToMask),
     status,
-    validation_message: firstText(row.validationMessage, row.message, row.mensagem),
-    duplicate_key: firstText(row.duplicateKey),
-    duplicate_type: firstText(row.duplicateType),
-    duplicate_scope: firstText(row.duplicateScope),
-    duplicate_of_lead_id: optionalId(row.duplicateOfLeadId),
-    duplicate_of_import_id: optionalId(row.duplicateOfImportId),
-    duplicate_checked_at: firstText(row.duplicateCheckedAt),
-    duplicate_action: firstText(row.duplicateAction),
-    send_status: sendStatusOfValidatedRow(row, status),
-    created_at: at,
-    updated_at: at,
-  };
+    firstText(row.validationMessage, row.message, row.mensagem),
+    firstText(row.duplicateKey),
+    firstText(row.duplicateType),
+    firstText(row.duplicateScope),
+    optionalId(row.duplicateOfLeadId),
+    optionalId(row.duplicateOfImportId),
+    firstText(row.duplicateCheckedAt),
+    firstText(row.duplicateAction),
+    sendStatusOfValidatedRow(row, status),
+  ];
 }
 
 // Send status compared as the duplicate detection reads it: lower case, NULL as ''.
@@ -319,15 +322,15 @@ export function startLeadReplacement(
     clearSql: `DELETE FROM leads WHERE import_id = ? AND NOT (${STORED_AS_DELIVERED})`,
     params: [id],
     insertSql: INSERT_LEAD,
-    keyIndex: LEAD_COLUMNS.indexOf('original_row_number'),
+    sharedValues: [id, optionalId(context?.companyId), optionalId(context?.campaignId), at, at],
+    keyIndex: ROW_COLUMNS.indexOf('original_row_number'),
   });
   return {
     add(rows) {
       for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
-        const batch = rows.slice(start, start + ROWS_PER_BATCH).map((row) => {
-          const values = leadRowValues(id, row ?? {}, context, at);
-          return LEAD_COLUMNS.map((column) => values[column]);
-        });
+        const end = Math.min(rows.length, start + ROWS_PER_BATCH);
+        const batch: unknown[][] = [];
+        for (let index = start; index < end; index += 1) batch.push(leadRowValues(rows[index] ?? {}));
         thread.write(batch);
       }
     },

@@ -12,6 +12,7 @@ import {
   validationStatus,
   type ValidatedLeadRow,
 } from '../../../src/database/repositories/leads';
+import { redactBrivantaSecrets } from '../../../src/redaction';
 import { clock, failOn, FIXED_INSTANT, openRepositoryDb, secondsClock, seedCampaign, seedCompany } from './fixtures';
 
 const TOKEN_URL = 'https://crm.example/add?action=add&token=s3cr3t&idimportacao=123';
@@ -139,6 +140,32 @@ describe('the stored lead repository', () => {
       duplicateOfImportId: 3,
       originalData: { Nome: 'Bia', senha: '[REDACTED]', Link: 'https://x.example/?token=[REDACTED]' },
     });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, string>]>([
+    [
+      'with nothing to mask, as written but for its trimmed addresses',
+      { urlOriginal: ' https://crm.example/add?lista=7 ', origemOriginal: { Nome: 'Ana', Link: 'https://x.example/a' } },
+      { url_original: 'https://crm.example/add?lista=7', original_data_json: '{"Nome":"Ana","Link":"https://x.example/a"}' },
+    ],
+    [
+      'whose source cells alone hold a secret, its clean addresses kept',
+      { urlOriginal: ' https://crm.example/add?lista=7 ', origemOriginal: { Nome: 'Ana', senha: 'abc' } },
+      { url_original: 'https://crm.example/add?lista=7', original_data_json: '{"Nome":"Ana","senha":"[REDACTED]"}' },
+    ],
+    [
+      'whose address carries a credential',
+      { urlOriginal: 'https://ana:pw@crm.example/add', origemOriginal: { Nome: 'Ana' } },
+      { url_original: 'https://[REDACTED]@crm.example/add', original_data_json: '{"Nome":"Ana"}' },
+    ],
+  ])('stores a row %s', (_case, fields, stored) => {
+    const db = openRepositoryDb();
+    const { importId, context } = setUp(db);
+    const row = inspectionRow(2, { ...fields, urlFinal: 'https://crm.example/add?lista=7&dados=ana' });
+    replaceLeadsForImport(db, importId, [row], context, clock);
+    const raw = db.prepare('SELECT url_original, url_final, original_data_json, mapped_data_json FROM leads').get() as Record<string, string>;
+    expect(raw).toMatchObject({ ...stored, url_final: 'https://crm.example/add?lista=7&dados=ana' });
+    expect(raw.mapped_data_json).toBe(JSON.stringify(redactBrivantaSecrets(row)));
   });
 
   it.each<[string, ValidatedLeadRow, string, string]>([

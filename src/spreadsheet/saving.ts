@@ -52,9 +52,12 @@ function fillEmptyRows(workbook: Workbook): void {
 
 // The cells written since the last save, moved from the sheet into its part.
 function takeCellsIntoPart(source: XlsxSource): void {
-  const written = takeWrittenCells(source.sheet);
-  for (const { row, cells } of written) writeRowCells(source.part, row, cells);
-  if (written.length > 0) setDimension(source.part, XLSX.utils.encode_range(usedRange(source.sheet)));
+  let wrote = false;
+  for (const { row, cells } of takeWrittenCells(source.sheet)) {
+    writeRowCells(source.part, row, cells);
+    wrote = true;
+  }
+  if (wrote) setDimension(source.part, XLSX.utils.encode_range(usedRange(source.sheet)));
 }
 
 function xlsxPieces(source: XlsxSource): Buffer[] {

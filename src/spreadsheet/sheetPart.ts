@@ -61,8 +61,10 @@ const STYLE_ATTRIBUTE = /\ss\s*=\s*["'](\d+)["']/;
 const SPANS_ATTRIBUTE = /\sspans\s*=\s*["'][^"']*["']/;
 const DIMENSION = /(<(?:[A-Za-z_][\w.-]*:)?dimension\b[^>]*?\sref\s*=\s*["'])([^"']*)(["'])/;
 
+// A piece's own copy of its text: a part of the sheet's text would keep all of it alive once every row of the
+// sheet is written anew.
 function piece(xml: string): FixedPiece {
-  return { xml, compressed: null, crc: 0, size: 0 };
+  return { xml: Buffer.from(xml, 'utf8').toString('utf8'), compressed: null, crc: 0, size: 0 };
 }
 
 function block(rows: Row[]): Block {
@@ -285,6 +287,10 @@ function encode(target: Piece, xml: () => string): Buffer {
   return bytes;
 }
 
+// Compressions in flight at once: enough to keep the thread pool busy, few enough that the text of a changed
+// million-row sheet is never held whole a second time, as bytes waiting for a free thread.
+const COMPRESSIONS_IN_FLIGHT = 8;
+
 /**
  * Compresses the pieces that changed since the last compression side by side on the platform's thread pool; the
  * next `sheetPartBytes` finds them done, and compresses itself any that failed here. Never fails, and settles
@@ -292,11 +298,18 @@ function encode(target: Piece, xml: () => string): Buffer {
  */
 export async function compressChangedPieces(part: SheetPart): Promise<void> {
   const changed = piecesOf(part).filter(([target]) => !target.compressed);
-  await Promise.allSettled(
-    changed.map(async ([target, xml]) => {
-      target.compressed = await deflateRawOnPool(encode(target, xml), DEFLATE_OPTIONS);
-    }),
-  );
+  let next = 0;
+  const compressInTurn = async (): Promise<void> => {
+    while (next < changed.length) {
+      const [target, xml] = changed[next++]!;
+      try {
+        target.compressed = await deflateRawOnPool(encode(target, xml), DEFLATE_OPTIONS);
+      } catch {
+        // Left to the save, which compresses it itself.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COMPRESSIONS_IN_FLIGHT, changed.length) }, compressInTurn));
 }
 
 /** The part's compressed bytes, compressing again only the pieces that changed since the last call. */

@@ -7,7 +7,7 @@ import type { Worker } from 'node:worker_threads';
 import { systemNow } from './clock';
 import { removeQuietly } from './exclusiveFile';
 import { type ReportClockOptions, type RunReport, type RunReportLine } from './report';
-import { prepareReportForFiles, reportLinesPaths, reportStem, saveReportFiles, type ReportLinesPaths, type ReportPaths } from './reportSaving';
+import { prepareReportForFiles, removeLeftoverLinesFiles, reportLinesPaths, reportStem, saveReportFiles, type ReportLinesPaths, type ReportPaths } from './reportSaving';
 import { startModuleThread } from './threads/moduleThread';
 
 export type ReportThreadRequest =
@@ -78,6 +78,7 @@ async function endReportThread(thread: ReportThread, linesPaths: ReportLinesPath
 
 export function runReportFiles(report: RunReport, reportsDir: string, options: ReportFilesOptions = {}): RunReportFiles {
   const threadFromLines = options.threadFromLines ?? THREAD_FROM_LINES;
+  removeLeftoverLinesFiles(reportsDir);
   const linesPaths = reportLinesPaths(reportsDir);
   let thread: ReportThread | null = null;
   let ending: Promise<void> = Promise.resolve();

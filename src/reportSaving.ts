@@ -4,7 +4,7 @@
 // its report; a large run's own thread writes the text of its lines into temporary files as they come, and copies
 // it into the report files at the end (see reportFiles.ts).
 import { randomUUID } from 'node:crypto';
-import { closeSync, openSync, readSync, rmSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { systemNow, type Now } from './clock';
@@ -94,10 +94,27 @@ export interface ReportLinesPaths {
   csv: string;
 }
 
+const LINES_FILE_PREFIX = '.corvane-report-lines.';
+const LINES_FILE_NAME = /^\.corvane-report-lines\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:json|csv)\.tmp$/;
+
 /** The temporary files' paths for a report written into the folder. */
 export function reportLinesPaths(reportsDir: string): ReportLinesPaths {
   const id = randomUUID();
-  return { json: join(reportsDir, `.corvane-report-lines.${id}.json.tmp`), csv: join(reportsDir, `.corvane-report-lines.${id}.csv.tmp`) };
+  return { json: join(reportsDir, `${LINES_FILE_PREFIX}${id}.json.tmp`), csv: join(reportsDir, `${LINES_FILE_PREFIX}${id}.csv.tmp`) };
+}
+
+/**
+ * Removes the temporary files of report lines that a killed run left in the folder. A file another run still
+ * writes stays readable to it where an open file can be removed, and is left alone where it cannot.
+ */
+export function removeLeftoverLinesFiles(reportsDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(reportsDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (LINES_FILE_NAME.test(name)) removeQuietly(join(reportsDir, name));
 }
 
 // What the temporary files gather before a write: a run's lines are small, and come a batch at a time.

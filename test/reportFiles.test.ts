@@ -107,6 +107,16 @@ describe('the report files of a large run', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('remove the temporary files a killed run left, and only those, when the next run starts', async () => {
+    const dir = makeTempDir();
+    const leftovers = ['.corvane-report-lines.0f8e7c2a-1b3d-4e5f-8a9b-0c1d2e3f4a5b.json.tmp', '.corvane-report-lines.0f8e7c2a-1b3d-4e5f-8a9b-0c1d2e3f4a5b.csv.tmp'];
+    const kept = ['.corvane-report-lines.not-an-id.json.tmp', 'corvane-report-2024-03-05-070809.json', '.corvane-report-lines.0f8e7c2a-1b3d-4e5f-8a9b-0c1d2e3f4a5b.json'];
+    for (const name of [...leftovers, ...kept]) writeFileSync(join(dir, name), 'x');
+    const files = sourceReportFiles(reportOf(10), dir);
+    await files.close();
+    expect(readdirSync(dir).sort()).toEqual([...kept].sort());
+  });
+
   it.each<[string, (report: RunReport) => void, (root: string) => string, RegExp]>([
     // JSON has no text for a big integer, which the CSV writes as its digits.
     ['a JSON report that cannot be written', (report) => ((report.linhas[2000] as unknown as Record<string, unknown>).connectorStatus = 10n), (root) => root, /BigInt/],

@@ -178,6 +178,22 @@ describe('writing an .xlsx back', () => {
     expect([back[3]![0], back[3]![status], back.length]).toEqual(['Pessoa 3', '', 1201]);
   });
 
+  it('keeps a write made while the blocks were being compressed on the thread pool, in the next saves too', async () => {
+    const path = numberedSheet(join(makeTempDir(), 'durante.xlsx'));
+    const loaded = loadWorkbook(path, 'Leads');
+    const controlColumns = ensureControlColumns(loaded.sheet, buildHeaderMap(loaded.sheet));
+    for (let row = 1; row <= 1200; row += 1) setControlValues(loaded.sheet, controlColumns, row, { statusEnvio: 'SIMULADO' });
+    const compressing = compressForSave(loaded.workbook, path);
+    setControlValues(loaded.sheet, controlColumns, 3, { statusEnvio: 'ENVIADO' });
+    saveWorkbook(loaded.workbook, path);
+    await compressing;
+    setControlValues(loaded.sheet, controlColumns, 1100, { statusEnvio: 'ERRO' });
+    saveWorkbook(loaded.workbook, path);
+    const back = readBack(path).Leads!;
+    const status = back[0]!.indexOf(CONTROL_COLUMNS[0]);
+    expect([1, 3, 4, 1100, 1200].map((row) => back[row]![status])).toEqual(['SIMULADO', 'ENVIADO', 'SIMULADO', 'ERRO', 'SIMULADO']);
+  });
+
   it('writes the same bytes when the changed blocks were compressed on the thread pool first, save after save', async () => {
     const dir = makeTempDir();
     const plainPath = numberedSheet(join(dir, 'uma.xlsx'));

@@ -206,18 +206,13 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     const written = await reports;
     if ('paths' in written) for (const path of Object.values(written.paths)) rmSync(path, { force: true });
   };
-  let compressed: Promise<void> | null;
-  try {
-    compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath) : null;
-  } catch (error) {
-    await withdrawReports();
-    throw error;
-  }
+  const compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath).then(() => null, (error: unknown) => ({ error })) : null;
   logger.syncSoFar();
   const written = await reports;
   if (compressed) {
-    await compressed;
     try {
+      const compression = await compressed;
+      if (compression) throw compression.error;
       saveSheet(state, context);
     } catch (error) {
       await withdrawReports();

@@ -33,8 +33,10 @@ interface FixedPiece extends Piece {
 }
 
 interface Block extends Piece {
-  /** The rows in order; null while the compressed bytes alone hold them. */
+  /** The rows in order; null while the compressed bytes, or the bytes waiting for their compression, hold them. */
   rows: Row[] | null;
+  /** The rows' text as bytes, while their compression is under way. */
+  bytes: Buffer | null;
   /** The index of its first row; null for a block without rows. */
   first: number | null;
 }
@@ -77,7 +79,7 @@ function piece(xml: string): FixedPiece {
 }
 
 function block(rows: Row[]): Block {
-  return { rows, first: rows[0]?.index ?? null, compressed: null, crc: 0, size: 0, revision: 0 };
+  return { rows, bytes: null, first: rows[0]?.index ?? null, compressed: null, crc: 0, size: 0, revision: 0 };
 }
 
 function columnNumber(letters: string): number {
@@ -131,10 +133,11 @@ function indexedRows(elements: readonly string[], before: number): Row[] {
   return rows;
 }
 
-// The block's rows, taken back from its compressed bytes when they alone hold them.
+// The block's rows, taken back from its bytes when they alone hold them.
 function rowsOf(part: SheetPart, target: Block): Row[] {
   if (target.rows) return target.rows;
-  const xml = inflateRawSync(target.compressed!, { finishFlush: constants.Z_SYNC_FLUSH }).toString('utf8');
+  const bytes = target.compressed ? inflateRawSync(target.compressed, { finishFlush: constants.Z_SYNC_FLUSH }) : target.bytes!;
+  const xml = bytes.toString('utf8');
   target.rows = indexedRows(elementsOf(xml, `${part.prefix}row`) ?? [], (target.first ?? 0) - 1);
   return target.rows;
 }
@@ -288,6 +291,7 @@ export function writeRowCells(part: SheetPart, rowIndex: number, writes: readonl
   if (existing) existing.xml = xml;
   else rows.splice(at, 0, { index: rowIndex, xml });
   target.first = rows[0]!.index;
+  target.bytes = null;
   changed(target);
   part.lastWritten = target;
 }
@@ -308,23 +312,29 @@ export function setDimension(part: SheetPart, reference: string): void {
 const DEFLATE_OPTIONS = { level: COMPRESSION_LEVEL, finishFlush: constants.Z_SYNC_FLUSH };
 const deflateRawOnPool = promisify(deflateRaw);
 
-function blockXml(part: SheetPart, target: Block): string {
-  return rowsOf(part, target)
-    .map((row) => row.xml)
-    .join('');
+// The rows' text as bytes, written row by row: a block's text joined first would be one more large text for the
+// garbage collector, which places such texts among the long-lived at once.
+function blockBytes(part: SheetPart, target: Block): Buffer {
+  const rows = rowsOf(part, target);
+  let length = 0;
+  for (const row of rows) length += Buffer.byteLength(row.xml, 'utf8');
+  const bytes = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const row of rows) at += bytes.write(row.xml, at, 'utf8');
+  return bytes;
 }
 
-// The pieces in the order of the part, each with the text it holds.
-function piecesOf(part: SheetPart): Array<[piece: Piece, xml: () => string]> {
+// The pieces in the order of the part, each with its text as bytes.
+function piecesOf(part: SheetPart): Array<[piece: Piece, text: () => Buffer]> {
   return [
-    [part.head, () => part.head.xml],
-    ...part.blocks.map((target): [Piece, () => string] => [target, () => blockXml(part, target)]),
-    [part.tail, () => part.tail.xml],
+    [part.head, () => Buffer.from(part.head.xml, 'utf8')],
+    ...part.blocks.map((target): [Piece, () => Buffer] => [target, () => blockBytes(part, target)]),
+    [part.tail, () => Buffer.from(part.tail.xml, 'utf8')],
   ];
 }
 
-function encode(target: Piece, xml: () => string): Buffer {
-  const bytes = Buffer.from(xml(), 'utf8');
+function encode(target: Piece, text: () => Buffer): Buffer {
+  const bytes = text();
   target.crc = crc32(bytes);
   target.size = bytes.length;
   return bytes;
@@ -345,7 +355,7 @@ export async function compressChangedPieces(part: SheetPart): Promise<void> {
   const compressInTurn = async (): Promise<void> => {
     while (next < pending.length) {
       const [target, xml] = pending[next++]!;
-      await compressOnPool(target, xml);
+      await compressOnPool(target, encode(target, xml));
     }
   };
   await Promise.all(Array.from({ length: Math.min(COMPRESSIONS_IN_FLIGHT, pending.length) }, compressInTurn));
@@ -354,9 +364,10 @@ export async function compressChangedPieces(part: SheetPart): Promise<void> {
 
 /**
  * Writes the cells of the rows, given in row order, into the part, and compresses each block on the platform's
- * thread pool once the rows have moved past it, a few at a time, letting go of its text when done: a run that
- * changed every row of a large sheet holds the text of a few blocks, not of the whole sheet. The pieces left
- * (the last block, head and tail) are for `compressChangedPieces`. Gives whether a row was written.
+ * thread pool once the rows have moved past it, a few at a time. A block's text is turned into bytes at once, so
+ * that the texts of its rows are gone before the garbage collector would move them among the long-lived: a run
+ * that changed every row of a large sheet holds the bytes of a few blocks, not the text of the whole sheet. The
+ * pieces left (the last block, head and tail) are for `compressChangedPieces`. Gives whether a row was written.
  */
 export async function writeRowsCompressing(part: SheetPart, rows: Iterable<{ row: number; cells: readonly CellWrite[] }>): Promise<boolean> {
   const inFlight = new Set<Promise<void>>();
@@ -366,8 +377,11 @@ export async function writeRowsCompressing(part: SheetPart, rows: Iterable<{ row
     writeRowCells(part, row, cells);
     wrote = true;
     if (!before || before === part.lastWritten || before.compressed) continue;
-    const compression = compressOnPool(before, () => blockXml(part, before)).then(() => {
-      if (before.compressed && before !== part.lastWritten) before.rows = null;
+    const bytes = encode(before, () => blockBytes(part, before));
+    before.bytes = bytes;
+    before.rows = null;
+    const compression = compressOnPool(before, bytes).then(() => {
+      if (before.compressed) before.bytes = null;
       inFlight.delete(compression);
     });
     inFlight.add(compression);
@@ -378,10 +392,10 @@ export async function writeRowsCompressing(part: SheetPart, rows: Iterable<{ row
 }
 
 // Never fails: a piece that could not be compressed, or changed meanwhile, is left to the next compression.
-async function compressOnPool(target: Piece, xml: () => string): Promise<void> {
+async function compressOnPool(target: Piece, bytes: Buffer): Promise<void> {
   const revision = target.revision;
   try {
-    const compressed = await deflateRawOnPool(encode(target, xml), DEFLATE_OPTIONS);
+    const compressed = await deflateRawOnPool(bytes, DEFLATE_OPTIONS);
     if (target.revision === revision) target.compressed = compressed;
   } catch {
     // Left to the save, which compresses it itself.

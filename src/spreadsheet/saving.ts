@@ -126,8 +126,9 @@ export function saveWorkbook(workbook: Workbook, path: string, files: FileLayer 
 /**
  * Readies the next save of a workbook that may have changed much (at the end of a run) while the caller does other
  * work: the written cells of a package read from disk go into its sheet part, whose changed pieces are compressed
- * side by side on the platform's thread pool as the cells go in. Fails as a save would when the cells cannot be
- * taken; a piece that fails to compress is left to the save, which fails there if it must.
+ * side by side on the platform's thread pool as the cells go in; a save made before it settles may lack the cells
+ * it has not taken yet. Fails as a save would when the cells cannot be taken; a piece that fails to compress is
+ * left to the save, which fails there if it must.
  */
 export async function compressForSave(workbook: Workbook, path: string): Promise<void> {
   const xlsx = xlsxSourceFor(workbook, path);

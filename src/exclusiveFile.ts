@@ -30,7 +30,8 @@ export function openExclusiveFile(dir: string, stem: string, extension: string):
   return claimFirstFreeName(dir, stem, extension, (path) => ({ path, fd: openSync(path, 'wx') }));
 }
 
-function removeQuietly(path: string): void {
+/** Removes the file, if it is there and can be; never throws. */
+export function removeQuietly(path: string): void {
   try {
     unlinkSync(path);
   } catch {

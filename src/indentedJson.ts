@@ -58,9 +58,9 @@ export function writeListEntries(write: WriteText, entries: readonly unknown[], 
   writeRun();
 }
 
-/** The text of a list's entries made beforehand by `writeListEntries`, in its pieces, and how many entries it holds. */
+/** The text of a list's entries made beforehand by `writeListEntries`: its writer, and how many entries it holds. */
 export interface ListText {
-  pieces: readonly string[];
+  writeEntries: (write: WriteText) => void;
   entries: number;
 }
 
@@ -90,7 +90,7 @@ export function writeIndentedJson(
     const json = text || list ? '' : JSON.stringify(value, null, 2);
     if (!text && !list && json === undefined) continue;
     write(`${fields === 0 ? '{' : ','}\n  ${JSON.stringify(name)}: `);
-    if (text) writeBracketed(write, text.entries === 0, () => text.pieces.forEach((piece) => write(piece)));
+    if (text) writeBracketed(write, text.entries === 0, () => text.writeEntries(write));
     else if (list) writeBracketed(write, list.length === 0, () => writeListEntries(write, list, map!, true));
     else write(indented(json!, '  '));
     fields += 1;

@@ -133,8 +133,14 @@ export function writeLineRows(row: WriteText, lines: readonly RunReportLine[], u
 
 
 // The rows of the line table follow the summary: each one is written after a line break; the rows made beforehand
-// (see reportLinesMaker) are written as they are.
-export function writeCsvReport(prepared: RunReport, reportsDir: string, stem: string, unmasked: WeakSet<object> | undefined, lineRows?: readonly string[]): Promise<string> {
+// (see reportLinesFiles) are written by their own writer, each with its line break.
+export function writeCsvReport(
+  prepared: RunReport,
+  reportsDir: string,
+  stem: string,
+  unmasked: WeakSet<object> | undefined,
+  writeMadeLineRows?: (write: WriteText) => void,
+): Promise<string> {
   return writeNewFileFrom(reportsDir, stem, '.csv', (write) => {
     let first = true;
     const row: WriteText = (text) => {
@@ -145,7 +151,7 @@ export function writeCsvReport(prepared: RunReport, reportsDir: string, stem: st
     for (const [label, value] of SUMMARY_ROWS) row(csvLine([label, value(prepared)]));
     row('');
     row(headerRow(LINE_COLUMNS));
-    if (lineRows) for (const piece of lineRows) write(piece);
+    if (writeMadeLineRows) writeMadeLineRows(write);
     else writeTableRows(row, LINE_COLUMNS, prepared.linhas, unmasked);
     row('');
     row(csvLine(['Erros por linha']));

@@ -1,24 +1,29 @@
 // The report files of a run. A run of many leads hands its report's lines to a thread of their own as they are
-// made, and the thread makes their text in both files while the run goes on, so that the end of the run is left
-// with writing what is ready. A small run, or one whose thread could not start or is gone, writes the files
-// itself, as `saveReportFiles` does; either way the files are the same, byte for byte.
+// made, and the thread writes their text in both files to temporary files in the reports folder while the run
+// goes on, so that neither holds that text and the end of the run is left with copying what is ready. A small
+// run, or one whose thread could not start or is gone, writes the files itself, as `saveReportFiles` does; either
+// way the files are the same, byte for byte, and no temporary file outlives the run's report files.
 import type { Worker } from 'node:worker_threads';
 import { systemNow } from './clock';
+import { removeQuietly } from './exclusiveFile';
 import { type ReportClockOptions, type RunReport, type RunReportLine } from './report';
-import { prepareReportForFiles, reportStem, saveReportFiles, type ReportPaths } from './reportSaving';
+import { prepareReportForFiles, removeLeftoverLinesFiles, reportLinesPaths, reportStem, saveReportFiles, type ReportLinesPaths, type ReportPaths } from './reportSaving';
 import { startModuleThread } from './threads/moduleThread';
 
-export type ReportThreadRequest = { type: 'lines'; lines: RunReportLine[] } | { type: 'write'; prepared: RunReport; reportsDir: string; stem: string };
+export type ReportThreadRequest =
+  | { type: 'lines'; lines: RunReportLine[] }
+  | { type: 'write'; prepared: RunReport; reportsDir: string; stem: string }
+  | { type: 'close' };
 
 export type ReportThreadAnswer = { type: 'written'; paths: ReportPaths } | { type: 'failed'; message: string; code: string | null } | { type: 'declined' };
 
 export interface RunReportFiles {
   /** Hands the lines the report gained since the last call to the thread, starting it once there are enough. */
   handOver(): void;
-  /** Writes both files and gives their paths. */
-  save(reportsDir: string, options?: ReportClockOptions): Promise<ReportPaths>;
-  /** Ends the thread, if there is one. */
-  close(): void;
+  /** Writes both files into the reports folder and gives their paths. */
+  save(options?: ReportClockOptions): Promise<ReportPaths>;
+  /** Ends the thread, if there is one, once it has removed its temporary files. */
+  close(): Promise<void>;
   /** Whether the last save's files were made by the thread. */
   madeByThread(): boolean;
 }
@@ -26,8 +31,6 @@ export interface RunReportFiles {
 export interface ReportFilesOptions {
   /** Lines the report holds before a thread is worth its start. */
   threadFromLines?: number;
-  /** Length of the text the thread may hold before it declines the files (its own limit without one). */
-  maxTextLength?: number;
 }
 
 const THREAD_FROM_LINES = 4096;
@@ -37,16 +40,19 @@ interface ReportThread {
   worker: Worker;
   /** The thread's one answer, or null once it is gone without one. */
   answer: Promise<ReportThreadAnswer | null>;
+  /** Settles once the thread has ended. */
+  ended: Promise<void>;
   /** Gone without an answer: it is given nothing more. */
   gone: boolean;
 }
 
-function startReportThread(maxTextLength: number | undefined): ReportThread {
-  const worker = startModuleThread(__filename, 'reportThread', { maxTextLength });
+function startReportThread(linesPaths: ReportLinesPaths): ReportThread {
+  const worker = startModuleThread(__filename, 'reportThread', { linesPaths });
   // The run waits for the thread only at its end, and keeps the process alive itself until then.
   worker.unref();
   let resolveAnswer: (answer: ReportThreadAnswer | null) => void = () => undefined;
-  const thread: ReportThread = { worker, answer: new Promise((resolve) => (resolveAnswer = resolve)), gone: false };
+  const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const thread: ReportThread = { worker, answer: new Promise((resolve) => (resolveAnswer = resolve)), ended, gone: false };
   const gone = (): void => {
     thread.gone = true;
     resolveAnswer(null);
@@ -57,17 +63,34 @@ function startReportThread(maxTextLength: number | undefined): ReportThread {
   return thread;
 }
 
-export function runReportFiles(report: RunReport, options: ReportFilesOptions = {}): RunReportFiles {
+// Tells the thread to remove its temporary files and end, and waits for it; a thread that cannot be told is ended.
+// The files are removed here too, for a thread that died before it could.
+async function endReportThread(thread: ReportThread, linesPaths: ReportLinesPaths): Promise<void> {
+  thread.worker.ref();
+  try {
+    thread.worker.postMessage({ type: 'close' } satisfies ReportThreadRequest);
+  } catch {
+    void thread.worker.terminate();
+  }
+  await thread.ended;
+  for (const path of Object.values(linesPaths)) removeQuietly(path);
+}
+
+export function runReportFiles(report: RunReport, reportsDir: string, options: ReportFilesOptions = {}): RunReportFiles {
   const threadFromLines = options.threadFromLines ?? THREAD_FROM_LINES;
+  removeLeftoverLinesFiles(reportsDir);
+  const linesPaths = reportLinesPaths(reportsDir);
   let thread: ReportThread | null = null;
+  let ending: Promise<void> = Promise.resolve();
   let unavailable = false;
   let handed = 0;
   let threadMade = false;
 
-  const stop = (): void => {
-    if (thread) void thread.worker.terminate();
+  const stop = (): Promise<void> => {
+    if (thread) ending = endReportThread(thread, linesPaths);
     thread = null;
     unavailable = true;
+    return ending;
   };
   // A line the thread cannot be given (a value that cannot be copied) leaves the files to the run.
   const post = (request: ReportThreadRequest): boolean => {
@@ -75,7 +98,7 @@ export function runReportFiles(report: RunReport, options: ReportFilesOptions = 
       thread!.worker.postMessage(request);
       return true;
     } catch {
-      stop();
+      void stop();
       return false;
     }
   };
@@ -94,7 +117,7 @@ export function runReportFiles(report: RunReport, options: ReportFilesOptions = 
       if (!thread) {
         if (unavailable || report.linhas.length < threadFromLines) return;
         try {
-          thread = startReportThread(options.maxTextLength);
+          thread = startReportThread(linesPaths);
         } catch {
           unavailable = true;
           return;
@@ -102,7 +125,7 @@ export function runReportFiles(report: RunReport, options: ReportFilesOptions = 
       }
       handBatches(false);
     },
-    async save(reportsDir, clock = {}) {
+    async save(clock = {}) {
       const current = thread;
       if (!current || !handBatches(true)) return saveReportFiles(report, reportsDir, clock);
       const prepared = prepareReportForFiles(report);
@@ -112,7 +135,7 @@ export function runReportFiles(report: RunReport, options: ReportFilesOptions = 
       }
       current.worker.ref();
       const answer = await current.answer;
-      stop();
+      await stop();
       threadMade = answer?.type === 'written';
       if (answer?.type === 'written') return answer.paths;
       if (answer?.type === 'failed') throw Object.assign(new Error(answer.message), answer.code === null ? {} : { code: answer.code });

@@ -1,10 +1,14 @@
 // Writes a run's report into the reports folder: the JSON report for machines and the CSV report for the
 // operator's spreadsheet program. Both files pass through the secret redaction, and neither ever replaces another
 // report. They are written entry by entry, so a run of a million leads costs no more memory in its files than in
-// its report; a large run's own thread holds their text up to a limit (see reportFiles.ts).
-import { rmSync } from 'node:fs';
+// its report; a large run's own thread writes the text of its lines into temporary files as they come, and copies
+// it into the report files at the end (see reportFiles.ts).
+import { randomUUID } from 'node:crypto';
+import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { systemNow, type Now } from './clock';
-import { writeNewFileFrom } from './exclusiveFile';
+import { blockWriter, removeQuietly, writeNewFileFrom, type BlockWriter, type WriteText } from './exclusiveFile';
 import { writeIndentedJson, writeListEntries, type EntryJson, type ListText, type StreamedLists } from './indentedJson';
 import { ensureDirSync, timestampForFile } from './logger';
 import { hasNothingToMask, redactedJson } from './redactedJson';
@@ -77,35 +81,116 @@ function entryMasking(): EntryMasking {
 
 /**
  * The text of a report's lines in both files, made before the files are written (by the thread that writes the
- * report of a large run, while the run goes on): the pieces of the JSON list and of the CSV table's rows.
+ * report of a large run, while the run goes on): writers of the JSON list's entries and of the CSV table's rows.
  */
 export interface ReportLinesText {
   json: ListText;
-  csv: readonly string[];
+  csv: (write: WriteText) => void;
 }
 
-/** Makes the text of report lines batch by batch, as the savers would write those lines. */
-export function reportLinesMaker(): { add(lines: readonly RunReportLine[]): void; length(): number; text(): ReportLinesText } {
+/** Where the text of a large run's report lines waits for the files: one temporary file for each. */
+export interface ReportLinesPaths {
+  json: string;
+  csv: string;
+}
+
+const LINES_FILE_PREFIX = '.corvane-report-lines.';
+const LINES_FILE_NAME = /^\.corvane-report-lines\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:json|csv)\.tmp$/;
+
+/** The temporary files' paths for a report written into the folder. */
+export function reportLinesPaths(reportsDir: string): ReportLinesPaths {
+  const id = randomUUID();
+  return { json: join(reportsDir, `${LINES_FILE_PREFIX}${id}.json.tmp`), csv: join(reportsDir, `${LINES_FILE_PREFIX}${id}.csv.tmp`) };
+}
+
+/**
+ * Removes the temporary files of report lines that a killed run left in the folder. A file another run still
+ * writes stays readable to it where an open file can be removed, and is left alone where it cannot.
+ */
+export function removeLeftoverLinesFiles(reportsDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(reportsDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (LINES_FILE_NAME.test(name)) removeQuietly(join(reportsDir, name));
+}
+
+// What the temporary files gather before a write: a run's lines are small, and come a batch at a time.
+const LINES_BLOCK_BYTES = 1 << 20;
+const COPY_BLOCK_BYTES = 4 << 20;
+
+interface LinesFile {
+  fd: number;
+  writer: BlockWriter;
+}
+
+function openLinesFile(path: string): LinesFile {
+  const fd = openSync(path, 'wx+');
+  return { fd, writer: blockWriter(fd, LINES_BLOCK_BYTES) };
+}
+
+// The file's text, as written, to the writer: a block at a time, never split inside a character.
+function copyText(fd: number, write: WriteText): void {
+  const block = Buffer.allocUnsafe(COPY_BLOCK_BYTES);
+  const decoder = new StringDecoder('utf8');
+  for (let position = 0; ; ) {
+    const read = readSync(fd, block, 0, block.length, position);
+    if (read === 0) break;
+    position += read;
+    write(decoder.write(block.subarray(0, read)));
+  }
+  const rest = decoder.end();
+  if (rest) write(rest);
+}
+
+/**
+ * Writes the text of report lines, batch by batch as the savers would write those lines, into the temporary files
+ * at the paths (made with the first batch), so that the run holds none of it. The files are removed by `discard`.
+ */
+export function reportLinesFiles(paths: ReportLinesPaths): { add(lines: readonly RunReportLine[]): void; text(): ReportLinesText; discard(): void } {
   const masking = entryMasking();
-  const json: string[] = [];
-  const csv: string[] = [];
+  let files: { json: LinesFile; csv: LinesFile } | null = null;
   let entries = 0;
-  let length = 0;
+  const opened = (): { json: LinesFile; csv: LinesFile } => {
+    if (files) return files;
+    ensureDirSync(dirname(paths.json));
+    const json = openLinesFile(paths.json);
+    try {
+      files = { json, csv: openLinesFile(paths.csv) };
+    } catch (error) {
+      closeSync(json.fd);
+      throw error;
+    }
+    return files;
+  };
   return {
     add(lines) {
-      const jsonPieces: string[] = [];
-      writeListEntries((text) => jsonPieces.push(text), lines, masking.entryJson, entries === 0);
-      const rows: string[] = [];
-      writeLineRows((text) => rows.push(`\n${text}`), lines, masking.unmasked);
-      const jsonText = jsonPieces.join('');
-      const csvText = rows.join('');
-      json.push(jsonText);
-      csv.push(csvText);
-      length += jsonText.length + csvText.length;
+      const { json, csv } = opened();
+      writeListEntries(json.writer.write, lines, masking.entryJson, entries === 0);
+      writeLineRows((text) => csv.writer.write(`\n${text}`), lines, masking.unmasked);
       entries += lines.length;
     },
-    length: () => length,
-    text: () => ({ json: { pieces: json, entries }, csv }),
+    text() {
+      const { json, csv } = opened();
+      json.writer.flush();
+      csv.writer.flush();
+      return { json: { entries, writeEntries: (write) => copyText(json.fd, write) }, csv: (write) => copyText(csv.fd, write) };
+    },
+    // Never throws: a file it could not remove is tried again by the run once the thread has ended.
+    discard() {
+      const fds = files ? [files.json.fd, files.csv.fd] : [];
+      files = null;
+      for (const fd of fds) {
+        try {
+          closeSync(fd);
+        } catch {
+          // Closed already: nothing is held.
+        }
+      }
+      for (const path of [paths.json, paths.csv]) removeQuietly(path);
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createEmptyReport, createReportError, createReportLine, type ReportLead, type RunLineStatus, type RunReport } from '../src/report';
 import { saveReportFiles } from '../src/reportSaving';
 import { runReportFiles as sourceReportFiles } from '../src/reportFiles';
@@ -44,19 +44,24 @@ function reportOf(lines: number): RunReport {
 }
 
 // The report filled as a run fills it, a few lines at a time with a hand-over after each, then saved.
-async function savedThrough(reportFilesOf: ReportFilesOf, report: RunReport, dir: string, byThread = true, maxTextLength?: number) {
+function handedOver(reportFilesOf: ReportFilesOf, report: RunReport, dir: string): ReturnType<ReportFilesOf> {
   const lines = report.linhas.splice(0);
-  const files = reportFilesOf(report, { threadFromLines: 1, maxTextLength });
+  const files = reportFilesOf(report, dir, { threadFromLines: 1 });
+  for (let at = 0; at < lines.length; at += 97) {
+    report.linhas.push(...lines.slice(at, at + 97));
+    files.handOver();
+  }
+  return files;
+}
+
+async function savedThrough(reportFilesOf: ReportFilesOf, report: RunReport, dir: string, byThread = true) {
+  const files = handedOver(reportFilesOf, report, dir);
   try {
-    for (let at = 0; at < lines.length; at += 97) {
-      report.linhas.push(...lines.slice(at, at + 97));
-      files.handOver();
-    }
-    const paths = await files.save(dir, { now: CLOCK });
+    const paths = await files.save({ now: CLOCK });
     expect(files.madeByThread()).toBe(byThread);
     return paths;
   } finally {
-    files.close();
+    await files.close();
   }
 }
 
@@ -83,15 +88,33 @@ describe('the report files of a large run', () => {
     expect(written[1]).not.toContain('hunter2');
   });
 
-  it.each<[string, (report: RunReport) => void, number | undefined]>([
-    ['a line cannot be handed to the thread', (report) => ((report.linhas[1500] as unknown as Record<string, unknown>).connectorResponse = () => 'uma funcao'), undefined],
-    ['their text outgrows what the thread may hold', () => undefined, 100_000],
-  ])('are written by the run itself, the same, when %s', async (_name, spoil, maxTextLength) => {
+  it('are written by the run itself, the same, when a line cannot be handed to the thread', async () => {
+    const spoil = (report: RunReport) => ((report.linhas[1500] as unknown as Record<string, unknown>).connectorResponse = () => 'uma funcao');
     const [report, expected] = [reportOf(LINES), reportOf(LINES)];
     spoil(report);
     spoil(expected);
-    const paths = await savedThrough(sourceReportFiles, report, makeTempDir(), false, maxTextLength);
+    const dir = makeTempDir();
+    const paths = await savedThrough(sourceReportFiles, report, dir, false);
     expect([paths.reportPath, paths.reportCsvPath].map((path) => readFileSync(path, 'utf8'))).toEqual(await expectedFiles(expected));
+    expect(readdirSync(dir).sort()).toEqual(['corvane-report-2024-03-05-070809.csv', 'corvane-report-2024-03-05-070809.json']);
+  });
+
+  it('leave nothing in the folder when the run ends without them, once the thread has the lines', async () => {
+    const dir = makeTempDir();
+    const files = handedOver(sourceReportFiles, reportOf(LINES), dir);
+    await vi.waitFor(() => expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toHaveLength(2), { timeout: 10_000 });
+    await files.close();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('remove the temporary files a killed run left, and only those, when the next run starts', async () => {
+    const dir = makeTempDir();
+    const leftovers = ['.corvane-report-lines.0f8e7c2a-1b3d-4e5f-8a9b-0c1d2e3f4a5b.json.tmp', '.corvane-report-lines.0f8e7c2a-1b3d-4e5f-8a9b-0c1d2e3f4a5b.csv.tmp'];
+    const kept = ['.corvane-report-lines.not-an-id.json.tmp', 'corvane-report-2024-03-05-070809.json', '.corvane-report-lines.0f8e7c2a-1b3d-4e5f-8a9b-0c1d2e3f4a5b.json'];
+    for (const name of [...leftovers, ...kept]) writeFileSync(join(dir, name), 'x');
+    const files = sourceReportFiles(reportOf(10), dir);
+    await files.close();
+    expect(readdirSync(dir).sort()).toEqual([...kept].sort());
   });
 
   it.each<[string, (report: RunReport) => void, (root: string) => string, RegExp]>([

@@ -58,6 +58,16 @@ const FIXTURES: Array<[string, (path: string) => string]> = [
   ['a CSV converted to .xlsx at import', convertedCsv],
 ];
 
+// A sheet "Leads" of 1200 people under a header row: three blocks of rows in the saved part.
+function numberedSheet(path: string): string {
+  const rows: unknown[][] = [['Nome', 'Telefone']];
+  for (let i = 1; i <= 1200; i += 1) rows.push([`Pessoa ${i}`, `119${String(i).padStart(8, '0')}`]);
+  const workbook = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), 'Leads');
+  writeFileSync(path, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer);
+  return path;
+}
+
 // One run's worth of writing: the control columns appended, one lead marked sent and the other with an error.
 function runCycle(path: string, cycle: number): void {
   const { workbook, sheet } = loadWorkbook(path, 'Campanha & Leads');
@@ -128,12 +138,7 @@ describe('writing an .xlsx back', () => {
   });
 
   it('writes rows in several blocks over several saves, each save readable with right checksums', () => {
-    const rows: unknown[][] = [['Nome', 'Telefone']];
-    for (let i = 1; i <= 1200; i += 1) rows.push([`Pessoa ${i}`, `119${String(i).padStart(8, '0')}`]);
-    const path = join(makeTempDir(), 'grande.xlsx');
-    const workbook = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), 'Leads');
-    writeFileSync(path, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer);
+    const path = numberedSheet(join(makeTempDir(), 'grande.xlsx'));
 
     const loaded = loadWorkbook(path, 'Leads');
     const controlColumns = ensureControlColumns(loaded.sheet, buildHeaderMap(loaded.sheet));
@@ -149,15 +154,50 @@ describe('writing an .xlsx back', () => {
     expect([back[2]![status], back[1199]![0], back[1199]![status], back.length]).toEqual(['', 'Pessoa 1199', '', 1204]);
   });
 
+  it.each<[string, number[]]>([
+    ['in row order', [1, 2, 2, 600, 1200]],
+    ['out of row order, a row written again after others and into another block', [1200, 2, 600, 1, 2, 1200]],
+  ])('writes the last text of every cell written since the save before, the writes %s', (_name, order) => {
+    const path = numberedSheet(join(makeTempDir(), 'ordem.xlsx'));
+
+    const loaded = loadWorkbook(path, 'Leads');
+    const controlColumns = ensureControlColumns(loaded.sheet, buildHeaderMap(loaded.sheet));
+    order.forEach((row, write) => {
+      setControlValues(loaded.sheet, controlColumns, row, { ultimoErro: `escrita ${write}`, ...(write % 2 === 0 ? { statusEnvio: `ERRO ${write}` } : {}) });
+    });
+    saveWorkbook(loaded.workbook, path);
+    setControlValues(loaded.sheet, controlColumns, 5, { statusEnvio: 'ENVIADO' });
+    saveWorkbook(loaded.workbook, path);
+
+    const back = readBack(path).Leads!;
+    const [status, error] = ['STATUS_ENVIO', 'ULTIMO_ERRO'].map((name) => back[0]!.indexOf(name));
+    const expected = new Map<number, [string, string]>();
+    order.forEach((row, write) => expected.set(row, [write % 2 === 0 ? `ERRO ${write}` : (expected.get(row)?.[0] ?? ''), `escrita ${write}`]));
+    expected.set(5, ['ENVIADO', '']);
+    for (const [row, [statusText, errorText]] of expected) expect([row, back[row]![status], back[row]![error]]).toEqual([row, statusText, errorText]);
+    expect([back[3]![0], back[3]![status], back.length]).toEqual(['Pessoa 3', '', 1201]);
+  });
+
+  it('keeps a write made while the blocks were being compressed on the thread pool, in the next saves too', async () => {
+    const path = numberedSheet(join(makeTempDir(), 'durante.xlsx'));
+    const loaded = loadWorkbook(path, 'Leads');
+    const controlColumns = ensureControlColumns(loaded.sheet, buildHeaderMap(loaded.sheet));
+    for (let row = 1; row <= 1200; row += 1) setControlValues(loaded.sheet, controlColumns, row, { statusEnvio: 'SIMULADO' });
+    const compressing = compressForSave(loaded.workbook, path);
+    setControlValues(loaded.sheet, controlColumns, 3, { statusEnvio: 'ENVIADO' });
+    saveWorkbook(loaded.workbook, path);
+    await compressing;
+    setControlValues(loaded.sheet, controlColumns, 1100, { statusEnvio: 'ERRO' });
+    saveWorkbook(loaded.workbook, path);
+    const back = readBack(path).Leads!;
+    const status = back[0]!.indexOf(CONTROL_COLUMNS[0]);
+    expect([1, 3, 4, 1100, 1200].map((row) => back[row]![status])).toEqual(['SIMULADO', 'ENVIADO', 'SIMULADO', 'ERRO', 'SIMULADO']);
+  });
+
   it('writes the same bytes when the changed blocks were compressed on the thread pool first, save after save', async () => {
-    const rows: unknown[][] = [['Nome', 'Telefone']];
-    for (let i = 1; i <= 1200; i += 1) rows.push([`Pessoa ${i}`, `119${String(i).padStart(8, '0')}`]);
     const dir = makeTempDir();
-    const workbook = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), 'Leads');
-    const plainPath = join(dir, 'uma.xlsx');
+    const plainPath = numberedSheet(join(dir, 'uma.xlsx'));
     const asidePath = join(dir, 'outra.xlsx');
-    writeFileSync(plainPath, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer);
     copyFileSync(plainPath, asidePath);
     const [plain, aside] = [plainPath, asidePath].map((path) => {
       const loaded = loadWorkbook(path, 'Leads');

@@ -63,7 +63,7 @@ export async function runAutomation(config: RunConfig, hooks: RunHooks = {}, env
     sleep: environment.sleep ?? platformSleep,
     logger,
     report,
-    reportFiles: runReportFiles(report),
+    reportFiles: runReportFiles(report, config.reportsDir),
     attempts: 0,
     changed: false,
     delivered: false,
@@ -80,7 +80,7 @@ export async function runAutomation(config: RunConfig, hooks: RunHooks = {}, env
   } catch (error) {
     return await failRun(state, error);
   } finally {
-    state.reportFiles.close();
+    await state.reportFiles.close();
     await logger.close();
     lock?.release();
   }
@@ -198,7 +198,7 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
   // changed goes into its part, whose pieces then compress on the thread pool as the log's lines so far reach the
   // disk; the sheet is saved once both are done. The reports of a run whose sheet was not saved would tell of an
   // end it did not reach, so they go again.
-  const reports = state.reportFiles.save(config.reportsDir, { now }).then(
+  const reports = state.reportFiles.save({ now }).then(
     (paths): { paths: ReportPaths } => ({ paths }),
     (error: unknown) => ({ error }),
   );
@@ -206,18 +206,13 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     const written = await reports;
     if ('paths' in written) for (const path of Object.values(written.paths)) rmSync(path, { force: true });
   };
-  let compressed: Promise<void> | null;
-  try {
-    compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath) : null;
-  } catch (error) {
-    await withdrawReports();
-    throw error;
-  }
+  const compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath).then(() => null, (error: unknown) => ({ error })) : null;
   logger.syncSoFar();
   const written = await reports;
   if (compressed) {
-    await compressed;
     try {
+      const compression = await compressed;
+      if (compression) throw compression.error;
       saveSheet(state, context);
     } catch (error) {
       await withdrawReports();

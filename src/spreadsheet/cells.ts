@@ -6,8 +6,27 @@ import { asText } from '../text';
 export type Workbook = XLSX.WorkBook;
 export type Sheet = XLSX.WorkSheet;
 
-// Row index to the column indexes written since the last save.
-const writtenCells = new WeakMap<Sheet, Map<number, Set<number>>>();
+// The cells written since the last save, as (row, column) pairs in the order of their writes: a run writes a
+// dozen cells into each of a million rows, which a pair of numbers apiece holds without an object per cell.
+interface WriteLog {
+  pairs: Int32Array;
+  length: number;
+}
+
+const writtenCells = new WeakMap<Sheet, WriteLog>();
+
+function logWrite(sheet: Sheet, row: number, column: number): void {
+  let log = writtenCells.get(sheet);
+  if (!log) writtenCells.set(sheet, (log = { pairs: new Int32Array(64), length: 0 }));
+  if (log.length + 2 > log.pairs.length) {
+    const grown = new Int32Array(log.pairs.length * 2);
+    grown.set(log.pairs);
+    log.pairs = grown;
+  }
+  log.pairs[log.length] = row;
+  log.pairs[log.length + 1] = column;
+  log.length += 2;
+}
 
 export function usedRange(sheet: Sheet): XLSX.Range {
   return XLSX.utils.decode_range(sheet['!ref'] ?? 'A1');
@@ -32,22 +51,45 @@ export function putTextCell(sheet: Sheet, row: number, column: number, text: str
   const data = sheet['!data'];
   if (data) (data[row] ??= [])[column] = cell;
   else sheet[XLSX.utils.encode_cell({ r: row, c: column })] = cell;
-  let rows = writtenCells.get(sheet);
-  if (!rows) writtenCells.set(sheet, (rows = new Map()));
-  let columns = rows.get(row);
-  if (!columns) rows.set(row, (columns = new Set()));
-  columns.add(column);
+  logWrite(sheet, row, column);
 }
 
-/** The cells written into the sheet since the last call, by row, each with its text; forgets them. */
-export function takeWrittenCells(sheet: Sheet): Array<{ row: number; cells: Array<{ column: number; text: string }> }> {
-  const rows = writtenCells.get(sheet);
-  if (!rows) return [];
+/** The cells of one row written since the last save, each column once, with its text as it stands now. */
+export interface WrittenRow {
+  row: number;
+  cells: Array<{ column: number; text: string }>;
+}
+
+// The pairs' positions in row order, a row's writes in their own order; most logs are in row order already.
+function pairsInRowOrder(log: WriteLog): ArrayLike<number> {
+  const { pairs, length } = log;
+  let ordered = true;
+  for (let at = 2; at < length && ordered; at += 2) ordered = pairs[at]! >= pairs[at - 2]!;
+  const positions = new Uint32Array(length / 2);
+  for (let i = 0; i < positions.length; i += 1) positions[i] = i * 2;
+  return ordered ? positions : positions.sort((a, b) => pairs[a]! - pairs[b]! || a - b);
+}
+
+/**
+ * The cells written into the sheet since the call before, row by row in row order; forgets them at once, so
+ * writes made while the rows are gone through belong to the next call.
+ */
+export function takeWrittenCells(sheet: Sheet): Iterable<WrittenRow> {
+  const log = writtenCells.get(sheet);
   writtenCells.delete(sheet);
-  return [...rows].map(([row, columns]) => ({
-    row,
-    cells: [...columns].map((column) => ({ column, text: asText(cellAt(sheet, row, column)?.v) })),
-  }));
+  if (!log) return [];
+  return (function* () {
+    const positions = pairsInRowOrder(log);
+    for (let i = 0; i < positions.length; ) {
+      const row = log.pairs[positions[i]!]!;
+      const columns: number[] = [];
+      for (; i < positions.length && log.pairs[positions[i]!] === row; i += 1) {
+        const column = log.pairs[positions[i]! + 1]!;
+        if (!columns.includes(column)) columns.push(column);
+      }
+      yield { row, cells: columns.map((column) => ({ column, text: asText(cellAt(sheet, row, column)?.v) })) };
+    }
+  })();
 }
 
 /** The text of a cell: the raw value (the formatted text without one), a date as ISO-8601 UTC, trimmed. */

@@ -11,7 +11,7 @@ import { putTextCell, takeWrittenCells, usedRange, type Sheet, type Workbook } f
 import { NODE_FILES, removeTemporaryFilesOf, replaceFile, temporaryNameFor, writeTrialFile, type FileLayer } from './fileWrite';
 import { SPREADSHEET_MESSAGES } from './messages';
 import { type ReadSpreadsheet, type XlsxSource } from './reading';
-import { compressChangedPieces, setDimension, sheetPartBytes, writeRowCells } from './sheetPart';
+import { compressChangedPieces, setDimension, sheetPartBytes, writeRowCells, writeRowsCompressing } from './sheetPart';
 import { packagePieces } from './xlsxPackage';
 
 type Source = Pick<ReadSpreadsheet, 'csvSeparator' | 'xlsx'>;
@@ -52,9 +52,12 @@ function fillEmptyRows(workbook: Workbook): void {
 
 // The cells written since the last save, moved from the sheet into its part.
 function takeCellsIntoPart(source: XlsxSource): void {
-  const written = takeWrittenCells(source.sheet);
-  for (const { row, cells } of written) writeRowCells(source.part, row, cells);
-  if (written.length > 0) setDimension(source.part, XLSX.utils.encode_range(usedRange(source.sheet)));
+  let wrote = false;
+  for (const { row, cells } of takeWrittenCells(source.sheet)) {
+    writeRowCells(source.part, row, cells);
+    wrote = true;
+  }
+  if (wrote) setDimension(source.part, XLSX.utils.encode_range(usedRange(source.sheet)));
 }
 
 function xlsxPieces(source: XlsxSource): Buffer[] {
@@ -123,14 +126,19 @@ export function saveWorkbook(workbook: Workbook, path: string, files: FileLayer 
 /**
  * Readies the next save of a workbook that may have changed much (at the end of a run) while the caller does other
  * work: the written cells of a package read from disk go into its sheet part, whose changed pieces are compressed
- * side by side on the platform's thread pool. Throws as a save would when the cells cannot be taken; a piece that
- * fails to compress is left to the save, which fails there if it must.
+ * side by side on the platform's thread pool as the cells go in; a save made before it settles may lack the cells
+ * it has not taken yet. Fails as a save would when the cells cannot be taken; a piece that fails to compress is
+ * left to the save, which fails there if it must.
  */
-export function compressForSave(workbook: Workbook, path: string): Promise<void> {
+export async function compressForSave(workbook: Workbook, path: string): Promise<void> {
   const xlsx = xlsxSourceFor(workbook, path);
-  if (!xlsx) return Promise.resolve();
-  asSaveStep(() => takeCellsIntoPart(xlsx));
-  return compressChangedPieces(xlsx.part);
+  if (!xlsx) return;
+  try {
+    if (await writeRowsCompressing(xlsx.part, takeWrittenCells(xlsx.sheet))) setDimension(xlsx.part, XLSX.utils.encode_range(usedRange(xlsx.sheet)));
+  } catch (error) {
+    throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
+  }
+  await compressChangedPieces(xlsx.part);
 }
 
 /** The longest text a spreadsheet cell may hold. */

@@ -1,9 +1,11 @@
 // The XML of the one worksheet a run writes into, kept as the file had it and changed only where control values
 // were written. The rows are held in blocks, each compressed on its own and ending on a byte boundary, so that a
 // save compresses again only the blocks that changed and the part is the blocks' compressed bytes one after the
-// other. Every row, cell and element the application did not write stays byte for byte.
+// other. Every row, cell and element the application did not write stays byte for byte. Once a block is
+// compressed its rows are held only as those bytes, but for the block written last, which the next lead of a run
+// most likely writes into again; a write into another block takes its rows back from the bytes.
 import { promisify } from 'node:util';
-import { constants, deflateRaw, deflateRawSync } from 'node:zlib';
+import { constants, deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { crc32, crc32Combine } from './crc32';
 
 /** A written cell: its column and its text ('' clears the value and keeps the cell's format). */
@@ -17,11 +19,13 @@ interface Row {
   xml: string;
 }
 
-// What a piece of the part compressed to, with the checksum and length of its text; null until compressed.
+// What a piece of the part compressed to, with the checksum and length of its text; null until compressed. The
+// revision counts its changes, so that a compression that ends after a change of its piece is dropped.
 interface Piece {
   compressed: Buffer | null;
   crc: number;
   size: number;
+  revision: number;
 }
 
 interface FixedPiece extends Piece {
@@ -29,7 +33,12 @@ interface FixedPiece extends Piece {
 }
 
 interface Block extends Piece {
-  rows: Row[];
+  /** The rows in order; null while the compressed bytes, or the bytes waiting for their compression, hold them. */
+  rows: Row[] | null;
+  /** The rows' text as bytes, while their compression is under way. */
+  bytes: Buffer | null;
+  /** The index of its first row; null for a block without rows. */
+  first: number | null;
 }
 
 export interface SheetPart {
@@ -38,6 +47,8 @@ export interface SheetPart {
   head: FixedPiece;
   blocks: Block[];
   tail: FixedPiece;
+  /** The block written last, whose rows stay held as text. */
+  lastWritten: Block | null;
 }
 
 /** The compressed part and what its zip entry declares. */
@@ -61,12 +72,14 @@ const STYLE_ATTRIBUTE = /\ss\s*=\s*["'](\d+)["']/;
 const SPANS_ATTRIBUTE = /\sspans\s*=\s*["'][^"']*["']/;
 const DIMENSION = /(<(?:[A-Za-z_][\w.-]*:)?dimension\b[^>]*?\sref\s*=\s*["'])([^"']*)(["'])/;
 
+// A piece's own copy of its text: a part of the sheet's text would keep all of it alive once every row of the
+// sheet is written anew.
 function piece(xml: string): FixedPiece {
-  return { xml, compressed: null, crc: 0, size: 0 };
+  return { xml: Buffer.from(xml, 'utf8').toString('utf8'), compressed: null, crc: 0, size: 0, revision: 0 };
 }
 
 function block(rows: Row[]): Block {
-  return { rows, compressed: null, crc: 0, size: 0 };
+  return { rows, bytes: null, first: rows[0]?.index ?? null, compressed: null, crc: 0, size: 0, revision: 0 };
 }
 
 function columnNumber(letters: string): number {
@@ -94,23 +107,44 @@ export function readSheetPart(xml: string): SheetPart | null {
       head: piece(`${xml.slice(0, open.index)}<${prefix}sheetData>`),
       blocks: [block([])],
       tail: piece(`</${prefix}sheetData>${xml.slice(openEnd)}`),
+      lastWritten: null,
     };
   }
   const close = xml.indexOf(`</${prefix}sheetData>`, openEnd);
   if (close < 0) return null;
   const found = elementsOf(xml.slice(openEnd, close), `${prefix}row`);
   if (!found) return null;
+  const rows = indexedRows(found, -1);
+  const blocks: Block[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_BLOCK) blocks.push(block(rows.slice(i, i + ROWS_PER_BLOCK)));
+  if (blocks.length === 0) blocks.push(block([]));
+  return { prefix, head: piece(xml.slice(0, openEnd)), blocks, tail: piece(xml.slice(close)), lastWritten: null };
+}
+
+// Rows with their indexes: the one their reference gives, else the one after the row before.
+function indexedRows(elements: readonly string[], before: number): Row[] {
   const rows: Row[] = [];
-  let previous = -1;
-  for (const row of found) {
+  let previous = before;
+  for (const row of elements) {
     const number = REFERENCE_ATTRIBUTE.exec(openTag(row))?.[2];
     previous = number ? Number(number) - 1 : previous + 1;
     rows.push({ index: previous, xml: row });
   }
-  const blocks: Block[] = [];
-  for (let i = 0; i < rows.length; i += ROWS_PER_BLOCK) blocks.push(block(rows.slice(i, i + ROWS_PER_BLOCK)));
-  if (blocks.length === 0) blocks.push(block([]));
-  return { prefix, head: piece(xml.slice(0, openEnd)), blocks, tail: piece(xml.slice(close)) };
+  return rows;
+}
+
+// The block's rows, taken back from its bytes when they alone hold them.
+function rowsOf(part: SheetPart, target: Block): Row[] {
+  if (target.rows) return target.rows;
+  const bytes = target.compressed ? inflateRawSync(target.compressed, { finishFlush: constants.Z_SYNC_FLUSH }) : target.bytes!;
+  const xml = bytes.toString('utf8');
+  target.rows = indexedRows(elementsOf(xml, `${part.prefix}row`) ?? [], (target.first ?? 0) - 1);
+  return target.rows;
+}
+
+// Lets go of the text of the compressed blocks but the one written last.
+function releaseCompressedRows(part: SheetPart): void {
+  for (const target of part.blocks) if (target.compressed && target !== part.lastWritten) target.rows = null;
 }
 
 // The elements of that name among the text's children, each whole, in one pass (a hostile text cannot make it
@@ -239,8 +273,8 @@ function blockFor(part: SheetPart, rowIndex: number): Block {
   let high = part.blocks.length - 1;
   while (low < high) {
     const middle = Math.ceil((low + high) / 2);
-    const first = part.blocks[middle]!.rows[0];
-    if (first !== undefined && first.index <= rowIndex) low = middle;
+    const first = part.blocks[middle]!.first;
+    if (first !== null && first <= rowIndex) low = middle;
     else high = middle - 1;
   }
   return part.blocks[low]!;
@@ -249,13 +283,22 @@ function blockFor(part: SheetPart, rowIndex: number): Block {
 /** Writes the cells of one row into the part. */
 export function writeRowCells(part: SheetPart, rowIndex: number, writes: readonly CellWrite[]): void {
   const target = blockFor(part, rowIndex);
+  const rows = rowsOf(part, target);
   let at = 0;
-  while (at < target.rows.length && target.rows[at]!.index < rowIndex) at += 1;
-  const existing = target.rows[at]?.index === rowIndex ? target.rows[at]! : null;
+  while (at < rows.length && rows[at]!.index < rowIndex) at += 1;
+  const existing = rows[at]?.index === rowIndex ? rows[at]! : null;
   const xml = rewriteRow(part.prefix, rowIndex, existing?.xml ?? null, writes);
   if (existing) existing.xml = xml;
-  else target.rows.splice(at, 0, { index: rowIndex, xml });
+  else rows.splice(at, 0, { index: rowIndex, xml });
+  target.first = rows[0]!.index;
+  target.bytes = null;
+  changed(target);
+  part.lastWritten = target;
+}
+
+function changed(target: Piece): void {
   target.compressed = null;
+  target.revision += 1;
 }
 
 /** Sets the used range the sheet declares, where it declares one. */
@@ -263,27 +306,43 @@ export function setDimension(part: SheetPart, reference: string): void {
   const match = DIMENSION.exec(part.head.xml);
   if (!match || match[2] === reference) return;
   part.head.xml = part.head.xml.replace(DIMENSION, `$1${reference}$3`);
-  part.head.compressed = null;
+  changed(part.head);
 }
 
 const DEFLATE_OPTIONS = { level: COMPRESSION_LEVEL, finishFlush: constants.Z_SYNC_FLUSH };
 const deflateRawOnPool = promisify(deflateRaw);
 
-// The pieces in the order of the part, each with the text it holds.
-function piecesOf(part: SheetPart): Array<[piece: Piece, xml: () => string]> {
+// The rows' text as bytes, written row by row: a block's text joined first would be one more large text for the
+// garbage collector, which places such texts among the long-lived at once.
+function blockBytes(part: SheetPart, target: Block): Buffer {
+  const rows = rowsOf(part, target);
+  let length = 0;
+  for (const row of rows) length += Buffer.byteLength(row.xml, 'utf8');
+  const bytes = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const row of rows) at += bytes.write(row.xml, at, 'utf8');
+  return bytes;
+}
+
+// The pieces in the order of the part, each with its text as bytes.
+function piecesOf(part: SheetPart): Array<[piece: Piece, text: () => Buffer]> {
   return [
-    [part.head, () => part.head.xml],
-    ...part.blocks.map((rows): [Piece, () => string] => [rows, () => rows.rows.map((row) => row.xml).join('')]),
-    [part.tail, () => part.tail.xml],
+    [part.head, () => Buffer.from(part.head.xml, 'utf8')],
+    ...part.blocks.map((target): [Piece, () => Buffer] => [target, () => blockBytes(part, target)]),
+    [part.tail, () => Buffer.from(part.tail.xml, 'utf8')],
   ];
 }
 
-function encode(target: Piece, xml: () => string): Buffer {
-  const bytes = Buffer.from(xml(), 'utf8');
+function encode(target: Piece, text: () => Buffer): Buffer {
+  const bytes = text();
   target.crc = crc32(bytes);
   target.size = bytes.length;
   return bytes;
 }
+
+// Compressions in flight at once: enough to keep the thread pool busy, few enough that the text of a changed
+// million-row sheet is never held whole a second time, as bytes waiting for a free thread.
+const COMPRESSIONS_IN_FLIGHT = 8;
 
 /**
  * Compresses the pieces that changed since the last compression side by side on the platform's thread pool; the
@@ -291,12 +350,56 @@ function encode(target: Piece, xml: () => string): Buffer {
  * only once every compression has ended, so none can land after a later change of its piece.
  */
 export async function compressChangedPieces(part: SheetPart): Promise<void> {
-  const changed = piecesOf(part).filter(([target]) => !target.compressed);
-  await Promise.allSettled(
-    changed.map(async ([target, xml]) => {
-      target.compressed = await deflateRawOnPool(encode(target, xml), DEFLATE_OPTIONS);
-    }),
-  );
+  const pending = piecesOf(part).filter(([target]) => !target.compressed);
+  let next = 0;
+  const compressInTurn = async (): Promise<void> => {
+    while (next < pending.length) {
+      const [target, xml] = pending[next++]!;
+      await compressOnPool(target, encode(target, xml));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COMPRESSIONS_IN_FLIGHT, pending.length) }, compressInTurn));
+  releaseCompressedRows(part);
+}
+
+/**
+ * Writes the cells of the rows, given in row order, into the part, and compresses each block on the platform's
+ * thread pool once the rows have moved past it, a few at a time. A block's text is turned into bytes at once, so
+ * that the texts of its rows are gone before the garbage collector would move them among the long-lived: a run
+ * that changed every row of a large sheet holds the bytes of a few blocks, not the text of the whole sheet. The
+ * pieces left (the last block, head and tail) are for `compressChangedPieces`. Gives whether a row was written.
+ */
+export async function writeRowsCompressing(part: SheetPart, rows: Iterable<{ row: number; cells: readonly CellWrite[] }>): Promise<boolean> {
+  const inFlight = new Set<Promise<void>>();
+  let wrote = false;
+  for (const { row, cells } of rows) {
+    const before = part.lastWritten;
+    writeRowCells(part, row, cells);
+    wrote = true;
+    if (!before || before === part.lastWritten || before.compressed) continue;
+    const bytes = encode(before, () => blockBytes(part, before));
+    before.bytes = bytes;
+    before.rows = null;
+    const compression = compressOnPool(before, bytes).then(() => {
+      if (before.compressed) before.bytes = null;
+      inFlight.delete(compression);
+    });
+    inFlight.add(compression);
+    if (inFlight.size >= COMPRESSIONS_IN_FLIGHT) await Promise.race(inFlight);
+  }
+  await Promise.all(inFlight);
+  return wrote;
+}
+
+// Never fails: a piece that could not be compressed, or changed meanwhile, is left to the next compression.
+async function compressOnPool(target: Piece, bytes: Buffer): Promise<void> {
+  const revision = target.revision;
+  try {
+    const compressed = await deflateRawOnPool(bytes, DEFLATE_OPTIONS);
+    if (target.revision === revision) target.compressed = compressed;
+  } catch {
+    // Left to the save, which compresses it itself.
+  }
 }
 
 /** The part's compressed bytes, compressing again only the pieces that changed since the last call. */
@@ -311,5 +414,6 @@ export function sheetPartBytes(part: SheetPart): SheetPartBytes {
     size += target.size;
   }
   data.push(FINAL_BLOCK);
+  releaseCompressedRows(part);
   return { data, crc, size, compressedSize: data.reduce((sum, bytes) => sum + bytes.length, 0) };
 }

@@ -1,6 +1,8 @@
 // What goes into a system backup from the data root's reports, logs and spreadsheets folders, worked out before
 // anything is written: the files taken with their archive paths, the folders that gave none, and the files left
 // out for their size. Links and other special entries are passed over, so nothing outside the folders is read.
+// The application's own temporary files (a save in progress, a run's report lines) are passed over too: they are
+// incomplete by nature and vanish while a backup reads the folder.
 import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { statIfExists } from '../database/fileFacts';
@@ -20,6 +22,9 @@ export interface CollectedSources {
   skipped: SkippedFile[];
 }
 
+// `.<name>.<uuid>.tmp` beside a file being replaced, `.corvane-report-lines.<uuid>.json.tmp` of a running report.
+const TEMPORARY_FILE = /^\..*\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?:\.json|\.csv)?\.tmp$/;
+
 export function sizeLimitReason(maxFileBytes: number): string {
   return `Arquivo acima do limite de ${maxFileBytes} bytes`;
 }
@@ -32,8 +37,10 @@ function visitFolder(folder: string, archivePath: string, maxFileBytes: number, 
     const entryPath = `${archivePath}/${dirent.name}`;
     if (dirent.isDirectory()) {
       taken += visitFolder(sourcePath, entryPath, maxFileBytes, into);
-    } else if (dirent.isFile()) {
-      const stats = lstatSync(sourcePath);
+    } else if (dirent.isFile() && !TEMPORARY_FILE.test(dirent.name)) {
+      // A file removed since the folder was listed is simply not there to take.
+      const stats = lstatSync(sourcePath, { throwIfNoEntry: false });
+      if (!stats) continue;
       if (stats.size > maxFileBytes) {
         into.skipped.push({ path: entryPath, reason: sizeLimitReason(maxFileBytes), size: stats.size });
       } else {

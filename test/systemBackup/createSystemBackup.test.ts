@@ -133,6 +133,23 @@ describe('createSystemBackup', () => {
     expect(entry.metadata?.missing).toContain('planilhas');
   });
 
+  it("passes over the application's temporary files, which a save or a running report removes while the backup reads", async () => {
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    writeTree(dataDir, {
+      'reports/relatorio.json': '{}',
+      [`reports/.corvane-report-lines.${uuid}.json.tmp`]: '[',
+      [`reports/.corvane-report-lines.${uuid}.csv.tmp`]: 'a;',
+      [`planilhas/.leads.xlsx.${uuid}.tmp`]: 'meio',
+      // Named like one but not of the application's making: taken as any other file.
+      'planilhas/.anotacoes.tmp': 'minhas notas',
+    });
+    const entry = await createSystemBackup({ dataDir, now: fixedClock(NOW) });
+    expect(Object.keys(archiveEntries(entry.path)).filter((name) => /^(reports|planilhas)\//.test(name))).toEqual([
+      'reports/relatorio.json',
+      'planilhas/.anotacoes.tmp',
+    ]);
+  });
+
   it('gives two backups of one type in the same second distinct names, also when written at once', async () => {
     const clock = fixedClock(NOW);
     const first = await createSystemBackup({ dataDir, now: clock });

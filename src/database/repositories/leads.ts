@@ -304,7 +304,10 @@ export interface LeadReplacement {
 }
 
 // Rows cross to the writing thread in batches of this many, so the first inserts start while later rows are built.
-const ROWS_PER_BATCH = 2000;
+// Small batches keep the built values short-lived: a batch of a few thousand rows (megabytes of JSON) outlives the
+// young generation's collections and is moved to the old one, where a large sheet's batches pile up as garbage
+// until a full collection, about a fifth of a 300k validation's peak memory.
+const ROWS_PER_BATCH = 100;
 
 /**
  * Starts replacing an import's stored leads with the rows of its latest validation, in one transaction on a

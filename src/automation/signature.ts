@@ -64,15 +64,22 @@ function signedHeader(inspection: SignedInspection) {
   };
 }
 
+// The rows' texts are fed in pieces of about this many characters: one update per row cost more than the hashing.
+const FEED_CHARACTERS = 64 * 1024;
+
 export function createValidationSignature(inspection: SignedInspection): ValidationSignature {
   const hash = createHash('sha256');
   // The header's closing brace gives way to the rows' array: the bytes fed are those of one JSON record.
-  hash.update(`${JSON.stringify(signedHeader(inspection)).slice(0, -1)},"rows":[`);
+  let pending = `${JSON.stringify(signedHeader(inspection)).slice(0, -1)},"rows":[`;
   let first = true;
   for (const row of inspection.rows ?? []) {
-    hash.update(first ? JSON.stringify(signedRow(row)) : `,${JSON.stringify(signedRow(row))}`);
+    pending += first ? JSON.stringify(signedRow(row)) : `,${JSON.stringify(signedRow(row))}`;
     first = false;
+    if (pending.length >= FEED_CHARACTERS) {
+      hash.update(pending);
+      pending = '';
+    }
   }
-  hash.update(']}');
+  hash.update(`${pending}]}`);
   return SIGNATURE_PREFIX + hash.digest('hex');
 }

@@ -164,6 +164,10 @@ describe('the signature', () => {
       createValidationSignature({ spreadsheetPath: '/dados/planilhas/a.xlsx', sheetName: 'S', fieldMapping: { phone: { fieldType: 'phone', columnName: 'Telefone', mode: 'column' } }, totals: { importacaoIdManual: '7' } as never, sequenceState: null, rows: rows as never });
     expect(signed([])).toBe(digestOf(''));
     expect(signed([{ rowNumber: 2, eligible: true, duplicateOfLeadId: 5 }, { rowNumber: 3, eligible: true }])).toBe(digestOf(`${row(2, 5)},${row(3, null)}`));
+    // Enough rows, with accented names, for the record's text to be fed in several pieces.
+    const many = Array.from({ length: 3000 }, (_, index) => ({ rowNumber: index + 2, eligible: true, duplicateOfLeadId: index, nome: `João Ç ${index}` }));
+    const manyText = many.map((entry) => row(entry.rowNumber, entry.duplicateOfLeadId).replace('"nome":""', `"nome":"${entry.nome}"`)).join(',');
+    expect(signed(many)).toBe(digestOf(manyText));
   });
 });
 

@@ -326,6 +326,21 @@ describe('the stored lead repository', () => {
     expect(listLeadsByImport(db, importId)).toEqual(before);
   });
 
+  it('stores every row of a replacement handed over in many pieces, and drops them all when a row near its end fails', () => {
+    const db = openRepositoryDb();
+    const { importId, context } = setUp(db);
+    const rows = Array.from({ length: 351 }, (_, index) => inspectionRow(index + 2));
+    replaceLeadsForImport(db, importId, rows, context, clock);
+    const stored = listLeadsByImport(db, importId);
+    expect(stored.map((lead) => lead.originalRowNumber)).toEqual(rows.map((row) => row.rowNumber));
+    expect(stored.at(-1)).toMatchObject({ nomeUsado: 'Lead 352', urlFinal: MASKED_URL });
+
+    failOn(db, 'INSERT', 'leads', "NEW.nome_usado = 'FALHA'");
+    const failing = rows.map((row, index) => (index === 349 ? inspectionRow(Number(row.rowNumber), { nome: 'FALHA' }) : row));
+    expect(() => replaceLeadsForImport(db, importId, failing, context, clock)).toThrow('falha forcada');
+    expect(listLeadsByImport(db, importId)).toEqual(stored);
+  });
+
   it('shows a started replacement to no one until it is committed, and a rollback keeps the previous leads and frees the file', () => {
     const db = openRepositoryDb();
     const { importId, context } = setUp(db);

@@ -5,7 +5,12 @@ export function asText(value: unknown): string {
 
 /** Absent, null, or a text that is empty once trimmed; a number is never blank. */
 export function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+  if (value === undefined || value === null) return true;
+  if (typeof value !== 'string') return false;
+  // Most texts start with a printable ASCII character, which no trim removes: no trimmed copy is needed to tell.
+  const first = value.charCodeAt(0);
+  if (first > 0x20 && first < 0xa0) return false;
+  return value.trim() === '';
 }
 
 /** The longest start of `text` that fits in `bytes` bytes of UTF-8, never cutting a character in two. */

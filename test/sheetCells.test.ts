@@ -45,6 +45,16 @@ describe('readSheetCells', () => {
   });
 
   it.each([
+    ['B1', 1],
+    ['AB1', 27],
+    ['ZZ1', 701],
+    ['AAA1', 702],
+  ])('places the cell "%s" in column %i', (reference, column) => {
+    const sheet = readSheetCells(sheetXml(`<row r="1"><c r="${reference}" t="str"><v>x</v></c></row>`, 'A1:AAA1'), context());
+    expect(sheet!['!data']![0]!.findIndex((cell) => cell !== undefined)).toBe(column);
+  });
+
+  it.each([
     ['an unknown cell type', sheetXml('<row r="1"><c r="A1" t="x"><v>1</v></c></row>'), SHARED],
     ['a formula without its value', sheetXml('<row r="1"><c r="A1"><f>1+1</f></c></row>'), SHARED],
     ['a formula text holding a character reference', sheetXml('<row r="1"><c r="A1" t="str"><v>caf&#233;</v></c></row>'), SHARED],
@@ -53,6 +63,11 @@ describe('readSheetCells', () => {
     ['a shared text without a table', sheetXml('<row r="1"><c r="A1" t="s"><v>0</v></c></row>'), null],
     ['a cell whose reference names another row', sheetXml('<row r="1"><c r="A2" t="str"><v>x</v></c></row>'), SHARED],
     ['a reference in lower case', sheetXml('<row r="1"><c r="a1" t="str"><v>x</v></c></row>'), SHARED],
+    ...['A01', 'AAAA1', 'A1B', 'A', '1', 'A 1', 'A1 '].map((reference) => [
+      `the cell reference "${reference}"`,
+      sheetXml(`<row r="1"><c r="${reference}" t="str"><v>x</v></c></row>`),
+      SHARED,
+    ]),
     ['no declared range', `<worksheet ${NS}><sheetData/></worksheet>`, null],
     ['a range of one cell, which the library works out from the cells', sheetXml('', 'A1'), null],
     ['a CDATA section', sheetXml('<row r="1"><c r="A1" t="str"><v><![CDATA[x]]></v></c></row>'), SHARED],

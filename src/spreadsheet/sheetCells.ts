@@ -33,7 +33,6 @@ export const MAX_CELLS = 20_000_000;
 const REFERENCE = /\sr\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 const TYPE = /\st\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 const STYLE = /\ss\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-const CELL_REFERENCE = /^([A-Z]{1,3})([1-9]\d*)$/;
 const ROW_NUMBER = /^[1-9]\d*$/;
 // The library takes the used range from the first quoted "A:B" form after the dimension's name.
 const DIMENSION_VALUE = /"(\w*:\w*)"/;
@@ -92,10 +91,34 @@ export function readSharedStrings(xml: string): string[] | null {
   return texts;
 }
 
-function columnIndex(letters: string): number {
+const CODE_A = 0x41;
+const CODE_Z = 0x5a;
+const CODE_0 = 0x30;
+const CODE_1 = 0x31;
+const CODE_9 = 0x39;
+
+/**
+ * The column of a cell reference of one to three capitals and a row number without leading zeros ("AB12"), when
+ * that row number is `rowNumber`; -1 for a reference of any other form or row. Read by character: it runs once
+ * for every cell of the sheet.
+ */
+function referenceColumn(reference: string, rowNumber: number): number {
+  let at = 0;
   let column = 0;
-  for (let i = 0; i < letters.length; i += 1) column = column * 26 + (letters.charCodeAt(i) - 64);
-  return column - 1;
+  for (; at < reference.length && at < 3; at += 1) {
+    const code = reference.charCodeAt(at);
+    if (code < CODE_A || code > CODE_Z) break;
+    column = column * 26 + (code - CODE_A + 1);
+  }
+  const first = reference.charCodeAt(at);
+  if (at === 0 || !(first >= CODE_1 && first <= CODE_9)) return -1;
+  let row = 0;
+  for (; at < reference.length; at += 1) {
+    const code = reference.charCodeAt(at);
+    if (code < CODE_0 || code > CODE_9) return -1;
+    row = row * 10 + (code - CODE_0);
+  }
+  return row === rowNumber ? column - 1 : -1;
 }
 
 // The element of that name starting at `at` ("<c" or "<row" and then a blank, ">" or "/").
@@ -262,10 +285,9 @@ export function readSheetCells(sheetXml: string, context: SheetContext, maxCells
       const reference = attributeOf(REFERENCE, tag);
       if (reference === undefined) column += 1;
       else {
-        const parts = CELL_REFERENCE.exec(reference);
         // The library places a cell by its own reference, whatever row holds it.
-        if (!parts || Number(parts[2]) !== rowIndex + 1) return null;
-        column = columnIndex(parts[1]!);
+        column = referenceColumn(reference, rowIndex + 1);
+        if (column < 0) return null;
       }
       if (column >= MAX_COLUMNS) return null;
       const selfClosing = tag.endsWith('/>');

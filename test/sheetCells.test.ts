@@ -63,7 +63,7 @@ describe('readSheetCells', () => {
     ['a shared text without a table', sheetXml('<row r="1"><c r="A1" t="s"><v>0</v></c></row>'), null],
     ['a cell whose reference names another row', sheetXml('<row r="1"><c r="A2" t="str"><v>x</v></c></row>'), SHARED],
     ['a reference in lower case', sheetXml('<row r="1"><c r="a1" t="str"><v>x</v></c></row>'), SHARED],
-    ...['A01', 'AAAA1', 'A1B', 'A', '1', 'A 1', 'A1 '].map((reference) => [
+    ...['A01', 'AAAA1', 'A1B', 'A', '1', 'A 1', 'A1 '].map((reference): [string, string, string | null] => [
       `the cell reference "${reference}"`,
       sheetXml(`<row r="1"><c r="${reference}" t="str"><v>x</v></c></row>`),
       SHARED,

@@ -8,7 +8,7 @@ import type { DuplicateScope, DuplicateType } from './duplicateChecker';
 import { normalizeImportacaoId } from './importId';
 import { buildBrivantaFinalUrl, createDefaultBrivantaUrl } from './leadUrl';
 import { COLUMN_MODE, normalizeMappingKey } from './mapping';
-import { asText } from './text';
+import { asText, isWhiteSpaceCode } from './text';
 import { memoizeByText } from './textMemo';
 import { LEAD_VALIDATION_MESSAGES } from './validation';
 import { isRecordValue } from './valueTree';
@@ -268,7 +268,19 @@ export function sanitizeEmail(value: unknown): string {
 }
 
 function normalizeName(value: string): string {
-  return value.replace(/\s+/g, ' ').trim();
+  return hasSpaceToCollapse(value) ? value.replace(/\s+/g, ' ').trim() : value.trim();
+}
+
+// Most names hold only single plain spaces, which the collapse would copy unchanged.
+function hasSpaceToCollapse(value: string): boolean {
+  let previousSpace = false;
+  for (let at = 0; at < value.length; at += 1) {
+    const code = value.charCodeAt(at);
+    const space = isWhiteSpaceCode(code);
+    if (space && (previousSpace || code !== 0x20)) return true;
+    previousSpace = space;
+  }
+  return false;
 }
 
 function emailDomain(value: unknown): string {

@@ -29,6 +29,11 @@ describe('readSheetCells', () => {
     ['no value as no cell, an empty text as an empty one', '<row r="1"><c r="A1" s="1"/><c r="B1" t="str"><v></v></c><c r="C1" t="inlineStr"><is><t>  </t></is></c></row><row r="2"/>', [[undefined, '', '']]],
     ['rows without cells before a row with them', '<row r="1"></row><row r="2" spans="1:3"></row><row r="3"><c r="C3" t="str"><v>x</v></c></row>', [undefined, undefined, [undefined, undefined, 'x']]],
     ['cells and rows without a reference after the previous one', '<row r="2"><c r="B2" t="str"><v>x</v></c><c t="str"><v>y</v></c></row><row><c t="str"><v>z</v></c></row>', [undefined, [undefined, 'x', 'y'], ['z']]],
+    [
+      'attributes in apostrophes, with blanks around their "=" and beside longer names that start alike',
+      `<row r = '1'><c t='str'  r = "A1"><v>x</v></c><c rr="Z9" r="B1" ts="n" t="str"><v>y</v></c><c r="C1" xs="3" s = "1"><v>46170</v></c></row>`,
+      [['x', 'y', '2026-05-28T00:00:00.000Z']],
+    ],
   ])('reads %s', (_case, rows, expected) => {
     expect(texts(readSheetCells(sheetXml(rows), context()))).toEqual(expected);
   });

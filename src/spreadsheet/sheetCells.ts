@@ -7,6 +7,7 @@
 import * as XLSX from '@e965/xlsx';
 import { type Sheet } from './cells';
 import { isDateStyle, serialDate, type DateStyles } from './numberFormats';
+import { isWhiteSpaceCode } from '../text';
 import { unescapeXml } from './xmlText';
 
 type Cell = XLSX.CellObject;
@@ -30,9 +31,6 @@ const MAX_COLUMNS = 16_384;
  */
 export const MAX_CELLS = 20_000_000;
 
-const REFERENCE = /\sr\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-const TYPE = /\st\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-const STYLE = /\ss\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 const ROW_NUMBER = /^[1-9]\d*$/;
 // The library takes the used range from the first quoted "A:B" form after the dimension's name.
 const DIMENSION_VALUE = /"(\w*:\w*)"/;
@@ -41,9 +39,30 @@ const PLAIN_T = /^\s*<t\b[^>]*>/;
 const T_ELEMENT = /<t\b[^<>]*>([^<]*)<\/t>/g;
 const CDATA = '<![CDATA[';
 
-function attributeOf(pattern: RegExp, tag: string): string | undefined {
-  const match = pattern.exec(tag);
-  return match ? (match[1] ?? match[2]) : undefined;
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const EQUALS = 0x3d;
+
+/**
+ * The value of the first `name="..."` (or `name='...'`) of a tag that follows a blank, with blanks allowed around
+ * the "=": what the pattern /\sNAME\s*=\s*(?:"([^"]*)"|'([^']*)')/ finds, read by character since it runs for
+ * every cell and row of the sheet.
+ */
+function attributeOf(tag: string, name: 'r' | 't' | 's'): string | undefined {
+  const end = tag.length;
+  for (let at = tag.indexOf(name, 1); at >= 0; at = tag.indexOf(name, at + 1)) {
+    if (!isWhiteSpaceCode(tag.charCodeAt(at - 1))) continue;
+    let next = at + 1;
+    while (next < end && isWhiteSpaceCode(tag.charCodeAt(next))) next += 1;
+    if (tag.charCodeAt(next) !== EQUALS) continue;
+    next += 1;
+    while (next < end && isWhiteSpaceCode(tag.charCodeAt(next))) next += 1;
+    const quote = tag.charCodeAt(next);
+    if (quote !== QUOTE && quote !== APOSTROPHE) continue;
+    const close = tag.indexOf(quote === QUOTE ? '"' : "'", next + 1);
+    if (close >= 0) return tag.slice(next + 1, close);
+  }
+  return undefined;
 }
 
 // A text value of the sheet, line ends as the library keeps them.
@@ -185,7 +204,7 @@ function validDate(date: Date | null): date is Date {
 // A number cell, a date where its style is one; null where the library's cell would give no moment.
 function numberCell(value: number, tag: string, context: SheetContext): Cell | null {
   if (Number.isNaN(value)) return null;
-  if (!isDateStyle(context.dateStyles, attributeOf(STYLE, tag))) return { t: 'n', v: value };
+  if (!isDateStyle(context.dateStyles, attributeOf(tag, 's'))) return { t: 'n', v: value };
   const date = serialDate(value, context.date1904);
   if (typeof date === 'number') return { t: 'n', v: date };
   return validDate(date) ? { t: 'd', v: date } : null;
@@ -196,7 +215,7 @@ function numberCell(value: number, tag: string, context: SheetContext): Cell | n
  * library. `sharedCells` holds the one record of each shared text.
  */
 function readCell(tag: string, content: string, context: SheetContext, sharedCells: Cell[]): Cell | undefined | null {
-  const type = attributeOf(TYPE, tag);
+  const type = attributeOf(tag, 't');
   if (type === 'inlineStr') {
     const start = content.indexOf('<is>');
     const end = content.indexOf('</is>', start);
@@ -263,7 +282,7 @@ export function readSheetCells(sheetXml: string, context: SheetContext, maxCells
     const tagEnd = sheetXml.indexOf('>', at);
     if (tagEnd < 0) return null;
     const rowTag = sheetXml.slice(at, tagEnd + 1);
-    const number = attributeOf(REFERENCE, rowTag);
+    const number = attributeOf(rowTag, 'r');
     if (number !== undefined && !ROW_NUMBER.test(number)) return null;
     rowIndex = number ? Number(number) - 1 : rowIndex + 1;
     if (rowIndex >= MAX_ROWS) return null;
@@ -282,7 +301,7 @@ export function readSheetCells(sheetXml: string, context: SheetContext, maxCells
       if (!startsCell(sheetXml, cellAt)) return null;
       const cellTagEnd = sheetXml.indexOf('>', cellAt);
       const tag = sheetXml.slice(cellAt, cellTagEnd + 1);
-      const reference = attributeOf(REFERENCE, tag);
+      const reference = attributeOf(tag, 'r');
       if (reference === undefined) column += 1;
       else {
         // The library places a cell by its own reference, whatever row holds it.

@@ -153,13 +153,17 @@ function startsCell(xml: string, at: number): boolean {
 }
 
 // The text of the element of that name, which may carry attributes (xml:space); undefined without one.
+// The opening and closing marks of each element, made once rather than for every cell.
+const ELEMENT_MARKS = { v: ['<v', '</v>'], f: ['<f', '</f>'] } as const;
+
 function elementText(content: string, name: 'v' | 'f'): string | undefined {
-  let start = content.indexOf(`<${name}`);
-  while (start >= 0 && !startsElement(content, start, name)) start = content.indexOf(`<${name}`, start + 2);
+  const [opening, closing] = ELEMENT_MARKS[name];
+  let start = content.indexOf(opening);
+  while (start >= 0 && !startsElement(content, start, name)) start = content.indexOf(opening, start + 2);
   if (start < 0) return undefined;
   const open = content.indexOf('>', start);
   if (open < 0 || content.charCodeAt(open - 1) === 0x2f) return name === 'f' ? '' : undefined;
-  const end = content.indexOf(`</${name}>`, open);
+  const end = content.indexOf(closing, open);
   return end < 0 ? undefined : content.slice(open + 1, end);
 }
 

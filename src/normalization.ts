@@ -263,10 +263,6 @@ export function sanitizePhone(value: unknown): string {
   return digits.length < 10 ? '' : digits;
 }
 
-export function sanitizeEmail(value: unknown): string {
-  return asText(value).trim();
-}
-
 function normalizeName(value: string): string {
   return hasSpaceToCollapse(value) ? value.replace(/\s+/g, ' ').trim() : value.trim();
 }

@@ -153,6 +153,12 @@ interface PassContext {
   now: Now;
 }
 
+// Adds the key and tells whether it was not there yet: one search of the set where `has` and `add` take two.
+function addedNew(keys: Set<string>, key: string): boolean {
+  const size = keys.size;
+  return keys.add(key).size > size;
+}
+
 /**
  * Within the sheet the first lead with a phone or CPF is kept and every later one is its duplicate. A row
  * already ENVIADO or ENVIO_INCERTO is never marked itself, but its phone and CPF count as taken wherever it
@@ -178,18 +184,12 @@ function checkCurrentFileDuplicates(pass: PassContext): void {
   for (const lead of pass.leads) {
     if (isDuplicateLead(lead) || !pass.isLeadEligible(lead)) continue;
     const phone = options.blockPhoneInCurrentFile ? keyOf(lead, 'phone') : '';
-    if (phone !== '') {
-      if (phones.has(phone)) {
-        mark(lead, phone, 'current_file_phone', DUPLICATE_MESSAGES.currentFilePhone);
-        continue;
-      }
-      phones.add(phone);
+    if (phone !== '' && !addedNew(phones, phone)) {
+      mark(lead, phone, 'current_file_phone', DUPLICATE_MESSAGES.currentFilePhone);
+      continue;
     }
     const cpf = options.blockCpfInCurrentFile ? keyOf(lead, 'cpf') : '';
-    if (cpf !== '') {
-      if (cpfs.has(cpf)) mark(lead, cpf, 'current_file_cpf', DUPLICATE_MESSAGES.currentFileCpf);
-      else cpfs.add(cpf);
-    }
+    if (cpf !== '' && !addedNew(cpfs, cpf)) mark(lead, cpf, 'current_file_cpf', DUPLICATE_MESSAGES.currentFileCpf);
   }
 }
 

@@ -8,7 +8,7 @@ import type { DuplicateScope, DuplicateType } from './duplicateChecker';
 import { normalizeImportacaoId } from './importId';
 import { buildBrivantaFinalUrl, createDefaultBrivantaUrl } from './leadUrl';
 import { COLUMN_MODE, normalizeMappingKey } from './mapping';
-import { asText, isBlank } from './text';
+import { asText, isWhiteSpaceCode } from './text';
 import { memoizeByText } from './textMemo';
 import { LEAD_VALIDATION_MESSAGES } from './validation';
 import { isRecordValue } from './valueTree';
@@ -195,45 +195,63 @@ export function mappedColumnOf(entry: MappingEntry | undefined): string | null {
   return mode === COLUMN_MODE && entry.columnName !== '' ? entry.columnName : null;
 }
 
-interface RowLookup {
-  values: Record<string, unknown>;
-  byKey: Map<string, unknown>;
+/**
+ * The header each field of a row reads, or null for none: worked out once for every row of the same headers
+ * under the same mapping. Headers are in the row record's own key order.
+ */
+export interface RowFieldPlan {
+  id: string | null;
+  name: string | null;
+  cpf: string | null;
+  email: string | null;
+  url: string | null;
+  source: string | null;
+  /** Tried in this order; the first one with a non-blank value gives the phone. */
+  phone: readonly string[];
 }
 
-function buildLookup(values: Record<string, unknown>): RowLookup {
-  const byKey = new Map<string, unknown>();
-  for (const header of Object.keys(values)) {
+export function rowFieldPlan(headers: readonly string[], fieldMapping: unknown): RowFieldPlan {
+  const mapping = mappingEntries(fieldMapping);
+  const own = new Set(headers);
+  // Of two headers with one key the first one answers.
+  const byKey = new Map<string, string>();
+  for (const header of headers) {
     const key = normalizeLookupKey(header);
-    if (key !== '' && !byKey.has(key)) byKey.set(key, values[header]);
+    if (key !== '' && !byKey.has(key)) byKey.set(key, header);
   }
-  return { values, byKey };
+  const ofColumn = (column: string | null): string | null => {
+    if (column === null) return null;
+    return own.has(column) ? column : (byKey.get(normalizeLookupKey(column)) ?? null);
+  };
+  // The first alias present wins, even when its cell is blank.
+  const ofAliases = (aliases: readonly string[]): string | null => {
+    for (const alias of aliases) {
+      const header = byKey.get(alias);
+      if (header !== undefined) return header;
+    }
+    return null;
+  };
+  const field = (name: LeadField): string | null => (mapping.has(name) ? ofColumn(mappedColumnOf(mapping.get(name))) : ofAliases(FIELD_ALIASES[name]));
+  const phone = mapping.has('phone') ? [ofColumn(mappedColumnOf(mapping.get('phone')))] : PHONE_CANDIDATES.map(ofAliases);
+  return {
+    id: field('id'),
+    name: field('name'),
+    cpf: field('cpf'),
+    email: field('email'),
+    url: field('url'),
+    source: field('source'),
+    phone: phone.filter((header): header is string => header !== null),
+  };
 }
 
-function valueOfColumn(lookup: RowLookup, columnName: string): string {
-  if (Object.hasOwn(lookup.values, columnName)) return asText(lookup.values[columnName]);
-  return asText(lookup.byKey.get(normalizeLookupKey(columnName)));
+function textOf(texts: Record<string, string>, header: string | null): string {
+  return header === null ? '' : texts[header]!;
 }
 
-// The first alias present wins, even when its cell is blank.
-function valueOfAliases(lookup: RowLookup, aliases: readonly string[]): string {
-  for (const alias of aliases) if (lookup.byKey.has(alias)) return asText(lookup.byKey.get(alias));
-  return '';
-}
-
-function fieldValue(lookup: RowLookup, mapping: Map<string, MappingEntry>, field: LeadField): string {
-  if (!mapping.has(field)) return valueOfAliases(lookup, FIELD_ALIASES[field]).trim();
-  const column = mappedColumnOf(mapping.get(field));
-  return column === null ? '' : valueOfColumn(lookup, column).trim();
-}
-
-function phoneValue(lookup: RowLookup, mapping: Map<string, MappingEntry>): string {
-  if (mapping.has('phone')) {
-    const column = mappedColumnOf(mapping.get('phone'));
-    return column === null ? '' : valueOfColumn(lookup, column).trim();
-  }
-  for (const candidate of PHONE_CANDIDATES) {
-    const value = valueOfAliases(lookup, candidate);
-    if (!isBlank(value)) return value.trim();
+function phoneText(texts: Record<string, string>, headers: readonly string[]): string {
+  for (const header of headers) {
+    const text = texts[header]!;
+    if (text !== '') return text;
   }
   return '';
 }
@@ -245,12 +263,20 @@ export function sanitizePhone(value: unknown): string {
   return digits.length < 10 ? '' : digits;
 }
 
-export function sanitizeEmail(value: unknown): string {
-  return asText(value).trim();
+function normalizeName(value: string): string {
+  return hasSpaceToCollapse(value) ? value.replace(/\s+/g, ' ').trim() : value.trim();
 }
 
-function normalizeName(value: string): string {
-  return value.replace(/\s+/g, ' ').trim();
+// Most names hold only single plain spaces, which the collapse would copy unchanged.
+function hasSpaceToCollapse(value: string): boolean {
+  let previousSpace = false;
+  for (let at = 0; at < value.length; at += 1) {
+    const code = value.charCodeAt(at);
+    const space = isWhiteSpaceCode(code);
+    if (space && (previousSpace || code !== 0x20)) return true;
+    previousSpace = space;
+  }
+  return false;
 }
 
 function emailDomain(value: unknown): string {
@@ -330,16 +356,24 @@ function rowSequence(row: SheetRow): number {
 
 /** One row as a lead. Throws only the import-id message, and the daily-limit message when not deferring. */
 export function normalizeLeadRow(row: SheetRow, options: LeadNormalizationOptions = {}): LeadRecord {
-  const importacaoIdManual = normalizeImportacaoId(options.importacaoId);
   const values = row.values ?? row.origemOriginal ?? {};
-  const lookup = buildLookup(values);
-  const mapping = mappingEntries(options.fieldMapping);
+  const texts: Record<string, string> = {};
+  for (const header of Object.keys(values)) texts[header] = asText(values[header]).trim();
+  return normalizeRowTexts(texts, rowFieldPlan(Object.keys(values), options.fieldMapping), row, options);
+}
 
-  const nomeOriginal = fieldValue(lookup, mapping, 'name');
-  const telefoneOriginal = phoneValue(lookup, mapping);
-  const cpfOriginal = fieldValue(lookup, mapping, 'cpf');
-  const emailOriginal = sanitizeEmail(fieldValue(lookup, mapping, 'email'));
-  const urlOriginalPlanilha = fieldValue(lookup, mapping, 'url');
+/**
+ * `normalizeLeadRow` for a reader of many rows of the same headers: `texts` are the row's cell texts, already
+ * trimmed, and become the lead's `origemOriginal` as they are; `plan` is the `rowFieldPlan` of their headers.
+ */
+export function normalizeRowTexts(texts: Record<string, string>, plan: RowFieldPlan, row: SheetRow, options: LeadNormalizationOptions = {}): LeadRecord {
+  const importacaoIdManual = normalizeImportacaoId(options.importacaoId);
+
+  const nomeOriginal = textOf(texts, plan.name);
+  const telefoneOriginal = phoneText(texts, plan.phone);
+  const cpfOriginal = textOf(texts, plan.cpf);
+  const emailOriginal = textOf(texts, plan.email);
+  const urlOriginalPlanilha = textOf(texts, plan.url);
   const nome = normalizeName(nomeOriginal);
   const telefone = sanitizePhone(telefoneOriginal);
   const sequence = rowSequence(row);
@@ -361,14 +395,11 @@ export function normalizeLeadRow(row: SheetRow, options: LeadNormalizationOption
   const url = buildVisibleUrl({ urlOriginal, importacaoIdManual, cpf, email, nome, telefone });
   if (url.urlApplyError !== '') errors.push(NORMALIZATION_MESSAGES.urlFailed + url.urlApplyError);
 
-  const origemOriginal: Record<string, string> = {};
-  for (const [header, value] of Object.entries(values)) origemOriginal[header] = asText(value).trim();
-
   return {
     rowIndex: row.rowIndex ?? 0,
     rowNumber: row.rowNumber ?? 0,
     sequence,
-    idOriginal: fieldValue(lookup, mapping, 'id'),
+    idOriginal: textOf(texts, plan.id),
     importacaoIdManual,
     nomeOriginal,
     nome,
@@ -389,8 +420,8 @@ export function normalizeLeadRow(row: SheetRow, options: LeadNormalizationOption
     urlFinal: url.urlFinal,
     link: url.urlFinal,
     urlApplyError: url.urlApplyError,
-    sourceOriginal: fieldValue(lookup, mapping, 'source'),
-    origemOriginal,
+    sourceOriginal: textOf(texts, plan.source),
+    origemOriginal: texts,
     normalizationErrors: errors,
     ignoredReason: errors.join('; '),
     normalizedFlags: {

@@ -47,6 +47,9 @@ describe('phone and name', () => {
     ['  Ana   Souza  ', 'Ana Souza', []],
     ['Ana\u00a0\u00a0Souza\n', 'Ana Souza', []],
     [' \u00a0 ', '', ['Nome não encontrado']],
+    ['Ana Maria Souza', 'Ana Maria Souza', []],
+    ['Ana\tSouza', 'Ana Souza', []],
+    ['Ana \u2003Souza\u3000Lima', 'Ana Souza Lima', []],
   ])('normalizes the name %j', (name, normalized, errors) => {
     const record = lead({ Nome: name, Telefone: '11987654321' });
     expect([record.nome, record.nomeNormalizado, record.normalizationErrors]).toEqual([normalized, normalized, errors]);

@@ -29,6 +29,11 @@ describe('readSheetCells', () => {
     ['no value as no cell, an empty text as an empty one', '<row r="1"><c r="A1" s="1"/><c r="B1" t="str"><v></v></c><c r="C1" t="inlineStr"><is><t>  </t></is></c></row><row r="2"/>', [[undefined, '', '']]],
     ['rows without cells before a row with them', '<row r="1"></row><row r="2" spans="1:3"></row><row r="3"><c r="C3" t="str"><v>x</v></c></row>', [undefined, undefined, [undefined, undefined, 'x']]],
     ['cells and rows without a reference after the previous one', '<row r="2"><c r="B2" t="str"><v>x</v></c><c t="str"><v>y</v></c></row><row><c t="str"><v>z</v></c></row>', [undefined, [undefined, 'x', 'y'], ['z']]],
+    [
+      'attributes in apostrophes, with blanks around their "=" and beside longer names that start alike',
+      `<row r = '1'><c t='str'  r = "A1"><v>x</v></c><c rr="Z9" r="B1" ts="n" t="str"><v>y</v></c><c r="C1" xs="3" s = "1"><v>46170</v></c></row>`,
+      [['x', 'y', '2026-05-28T00:00:00.000Z']],
+    ],
   ])('reads %s', (_case, rows, expected) => {
     expect(texts(readSheetCells(sheetXml(rows), context()))).toEqual(expected);
   });
@@ -45,6 +50,16 @@ describe('readSheetCells', () => {
   });
 
   it.each([
+    ['B1', 1],
+    ['AB1', 27],
+    ['ZZ1', 701],
+    ['AAA1', 702],
+  ])('places the cell "%s" in column %i', (reference, column) => {
+    const sheet = readSheetCells(sheetXml(`<row r="1"><c r="${reference}" t="str"><v>x</v></c></row>`, 'A1:AAA1'), context());
+    expect(sheet!['!data']![0]!.findIndex((cell) => cell !== undefined)).toBe(column);
+  });
+
+  it.each([
     ['an unknown cell type', sheetXml('<row r="1"><c r="A1" t="x"><v>1</v></c></row>'), SHARED],
     ['a formula without its value', sheetXml('<row r="1"><c r="A1"><f>1+1</f></c></row>'), SHARED],
     ['a formula text holding a character reference', sheetXml('<row r="1"><c r="A1" t="str"><v>caf&#233;</v></c></row>'), SHARED],
@@ -53,6 +68,11 @@ describe('readSheetCells', () => {
     ['a shared text without a table', sheetXml('<row r="1"><c r="A1" t="s"><v>0</v></c></row>'), null],
     ['a cell whose reference names another row', sheetXml('<row r="1"><c r="A2" t="str"><v>x</v></c></row>'), SHARED],
     ['a reference in lower case', sheetXml('<row r="1"><c r="a1" t="str"><v>x</v></c></row>'), SHARED],
+    ...['A01', 'AAAA1', 'A1B', 'A', '1', 'A 1', 'A1 '].map((reference): [string, string, string | null] => [
+      `the cell reference "${reference}"`,
+      sheetXml(`<row r="1"><c r="${reference}" t="str"><v>x</v></c></row>`),
+      SHARED,
+    ]),
     ['no declared range', `<worksheet ${NS}><sheetData/></worksheet>`, null],
     ['a range of one cell, which the library works out from the cells', sheetXml('', 'A1'), null],
     ['a CDATA section', sheetXml('<row r="1"><c r="A1" t="str"><v><![CDATA[x]]></v></c></row>'), SHARED],

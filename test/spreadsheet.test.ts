@@ -187,6 +187,34 @@ describe('reading the leads', () => {
     expect(leadsOf(path)[0]!.nome).toBe('Direita');
   });
 
+  it.each([
+    [
+      'by the header aliases, the phone from the first candidate with a value in each row',
+      undefined,
+      [
+        ['Ana', '11 98765-4321', 'Site', 'x'],
+        ['Bia', '11987654322', 'Loja', ''],
+      ],
+    ],
+    [
+      'by the mapping, a column named by its key and an ignored field',
+      { name: 'nome completo', phone: 'WHATSAPP', source: { mode: 'ignore' }, id: '2024' },
+      [
+        ['Ana', '11 98765-4321', '', 'x'],
+        ['Bia', '11987654323', '', ''],
+      ],
+    ],
+  ])('finds the fields of every row %s', (_name, fieldMapping, expected) => {
+    const path = sheetFile([
+      ['2024', 'Nome completo', 'Numero de telefone', 'WhatsApp', 'Origem', 'ID'],
+      ['x', ' Ana ', '', '11 98765-4321', 'Site', 'x'],
+      ['', 'Bia', '11987654322', '11987654323', 'Loja', ''],
+    ]);
+    const leads = leadsOf(path, { ...OPTIONS, fieldMapping });
+    expect(leads.map((lead) => [lead.nome, lead.telefoneOriginal, lead.sourceOriginal, lead.idOriginal])).toEqual(expected);
+    expect(leads[0]!.origemOriginal).toEqual({ '2024': 'x', 'Nome completo': 'Ana', 'Numero de telefone': '', WhatsApp: '11 98765-4321', Origem: 'Site', ID: 'x' });
+  });
+
   const CORRECTION = { name: 'Ana Corrigida', phone: '11 91111-2222', email: 'nova@x.com', cpf: '' };
 
   it.each([

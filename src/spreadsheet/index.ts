@@ -14,7 +14,16 @@ import {
   type ControlColumnName,
   type ControlField,
 } from '../controlColumns';
-import { mappedColumnOf, mappingEntries, normalizeLeadRow, type LeadNormalizationOptions, type LeadRecord } from '../normalization';
+import {
+  mappedColumnOf,
+  mappingEntries,
+  normalizeLeadRow,
+  normalizeRowTexts,
+  rowFieldPlan,
+  type LeadNormalizationOptions,
+  type LeadRecord,
+  type RowFieldPlan,
+} from '../normalization';
 import { redactString } from '../redaction';
 import { asText, isBlank } from '../text';
 import { cellAt, cellText, extendRange, putTextCell, usedRange, type Sheet, type Workbook } from './cells';
@@ -239,43 +248,55 @@ function correctionFor(corrections: RowCorrections | null | undefined, rowNumber
   return Object.hasOwn(corrections, key) ? corrections[key] : undefined;
 }
 
+// The control columns read back into every lead, with the lead field each fills.
+const READ_BACK_COLUMNS: ReadonlyArray<readonly [ControlColumnName, 'cpfSequencia' | 'cpfDataSequencia' | 'statusEnvio' | 'dataEnvio' | 'retornoBrivanta' | 'ultimoErro' | 'urlFinalEnviada']> = [
+  ['CPF_SEQUENCIA', 'cpfSequencia'],
+  ['CPF_DATA_SEQUENCIA', 'cpfDataSequencia'],
+  ['STATUS_ENVIO', 'statusEnvio'],
+  ['DATA_ENVIO', 'dataEnvio'],
+  ['RETORNO_BRIVANTA', 'retornoBrivanta'],
+  ['ULTIMO_ERRO', 'ultimoErro'],
+  ['URL_FINAL_ENVIADA', 'urlFinalEnviada'],
+];
+
 /**
  * The leads of the non-blank data rows, in row order; a row is blank when all its lead data cells are. The source
  * columns come from the header row itself, since the header map keeps neither the texts nor repeated headers.
+ * Every row has the same headers, so which header each field reads is worked out once, on the first row.
  */
 export function readLeads(sheet: Sheet, _headerMap: HeaderMap, controlColumns: ControlColumnIndexes, options: ReadLeadsOptions = {}): LeadRecord[] {
   const sources = headerCells(sheet).filter((cell) => !isControlColumn(cell.text));
   const lastRow = usedRange(sheet).e.r;
   const { rowCorrections, ...rest } = options;
   const normalization = { ...rest, fieldMapping: mappingEntries(options.fieldMapping) };
+  const readBack = READ_BACK_COLUMNS.map(([name, field]) => [controlColumns[name], field] as const);
+  const attemptsColumn = controlColumns.TENTATIVAS;
+  let plan: RowFieldPlan | null = null;
   const leads: LeadRecord[] = [];
-  const controlText = (row: number, name: ControlColumnName) => cellText(cellAt(sheet, row, controlColumns[name]));
   for (let row = 1; row <= lastRow; row += 1) {
-    const values: Record<string, string> = {};
+    // Cell texts are trimmed, so they are kept as the lead's source values as they are.
+    const texts: Record<string, string> = {};
     let blank = true;
     for (const { column, text: header } of sources) {
       const text = cellText(cellAt(sheet, row, column));
       if (text !== '') blank = false;
-      values[header] = text;
+      texts[header] = text;
     }
     if (blank) continue;
 
-    const rowNumber = row + 1;
-    const correction = correctionFor(rowCorrections, rowNumber);
-    const corrected = correction ? applyRowCorrection(values, correction, normalization.fieldMapping) : null;
-    const lead = normalizeLeadRow(
-      { values: corrected?.values ?? values, rowIndex: row, rowNumber, sequence: leads.length + 1 },
-      corrected ? { ...normalization, fieldMapping: corrected.fieldMapping } : normalization,
-    );
-    lead.corrected = corrected !== null;
-    lead.cpfSequencia = controlText(row, 'CPF_SEQUENCIA');
-    lead.cpfDataSequencia = controlText(row, 'CPF_DATA_SEQUENCIA');
-    lead.statusEnvio = controlText(row, 'STATUS_ENVIO');
-    lead.dataEnvio = controlText(row, 'DATA_ENVIO');
-    lead.retornoBrivanta = controlText(row, 'RETORNO_BRIVANTA');
-    lead.ultimoErro = controlText(row, 'ULTIMO_ERRO');
-    lead.urlFinalEnviada = controlText(row, 'URL_FINAL_ENVIADA');
-    lead.tentativas = attemptsOf(controlText(row, 'TENTATIVAS'));
+    const position = { rowIndex: row, rowNumber: row + 1, sequence: leads.length + 1 };
+    const correction = correctionFor(rowCorrections, position.rowNumber);
+    let lead: LeadRecord;
+    if (correction) {
+      const corrected = applyRowCorrection(texts, correction, normalization.fieldMapping);
+      lead = normalizeLeadRow({ ...position, values: corrected.values }, { ...normalization, fieldMapping: corrected.fieldMapping });
+      lead.corrected = true;
+    } else {
+      plan ??= rowFieldPlan(Object.keys(texts), normalization.fieldMapping);
+      lead = normalizeRowTexts(texts, plan, position, normalization);
+    }
+    for (const [column, field] of readBack) lead[field] = cellText(cellAt(sheet, row, column));
+    lead.tentativas = attemptsOf(cellText(cellAt(sheet, row, attemptsColumn)));
     leads.push(lead);
   }
   return leads;

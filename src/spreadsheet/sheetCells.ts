@@ -7,6 +7,7 @@
 import * as XLSX from '@e965/xlsx';
 import { type Sheet } from './cells';
 import { isDateStyle, serialDate, type DateStyles } from './numberFormats';
+import { isWhiteSpaceCode } from '../text';
 import { unescapeXml } from './xmlText';
 
 type Cell = XLSX.CellObject;
@@ -30,10 +31,6 @@ const MAX_COLUMNS = 16_384;
  */
 export const MAX_CELLS = 20_000_000;
 
-const REFERENCE = /\sr\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-const TYPE = /\st\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-const STYLE = /\ss\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-const CELL_REFERENCE = /^([A-Z]{1,3})([1-9]\d*)$/;
 const ROW_NUMBER = /^[1-9]\d*$/;
 // The library takes the used range from the first quoted "A:B" form after the dimension's name.
 const DIMENSION_VALUE = /"(\w*:\w*)"/;
@@ -42,9 +39,30 @@ const PLAIN_T = /^\s*<t\b[^>]*>/;
 const T_ELEMENT = /<t\b[^<>]*>([^<]*)<\/t>/g;
 const CDATA = '<![CDATA[';
 
-function attributeOf(pattern: RegExp, tag: string): string | undefined {
-  const match = pattern.exec(tag);
-  return match ? (match[1] ?? match[2]) : undefined;
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const EQUALS = 0x3d;
+
+/**
+ * The value of the first `name="..."` (or `name='...'`) of a tag that follows a blank, with blanks allowed around
+ * the "=": what the pattern /\sNAME\s*=\s*(?:"([^"]*)"|'([^']*)')/ finds, read by character since it runs for
+ * every cell and row of the sheet.
+ */
+function attributeOf(tag: string, name: 'r' | 't' | 's'): string | undefined {
+  const end = tag.length;
+  for (let at = tag.indexOf(name, 1); at >= 0; at = tag.indexOf(name, at + 1)) {
+    if (!isWhiteSpaceCode(tag.charCodeAt(at - 1))) continue;
+    let next = at + 1;
+    while (next < end && isWhiteSpaceCode(tag.charCodeAt(next))) next += 1;
+    if (tag.charCodeAt(next) !== EQUALS) continue;
+    next += 1;
+    while (next < end && isWhiteSpaceCode(tag.charCodeAt(next))) next += 1;
+    const quote = tag.charCodeAt(next);
+    if (quote !== QUOTE && quote !== APOSTROPHE) continue;
+    const close = tag.indexOf(quote === QUOTE ? '"' : "'", next + 1);
+    if (close >= 0) return tag.slice(next + 1, close);
+  }
+  return undefined;
 }
 
 // A text value of the sheet, line ends as the library keeps them.
@@ -92,10 +110,34 @@ export function readSharedStrings(xml: string): string[] | null {
   return texts;
 }
 
-function columnIndex(letters: string): number {
+const CODE_A = 0x41;
+const CODE_Z = 0x5a;
+const CODE_0 = 0x30;
+const CODE_1 = 0x31;
+const CODE_9 = 0x39;
+
+/**
+ * The column of a cell reference of one to three capitals and a row number without leading zeros ("AB12"), when
+ * that row number is `rowNumber`; -1 for a reference of any other form or row. Read by character: it runs once
+ * for every cell of the sheet.
+ */
+function referenceColumn(reference: string, rowNumber: number): number {
+  let at = 0;
   let column = 0;
-  for (let i = 0; i < letters.length; i += 1) column = column * 26 + (letters.charCodeAt(i) - 64);
-  return column - 1;
+  for (; at < reference.length && at < 3; at += 1) {
+    const code = reference.charCodeAt(at);
+    if (code < CODE_A || code > CODE_Z) break;
+    column = column * 26 + (code - CODE_A + 1);
+  }
+  const first = reference.charCodeAt(at);
+  if (at === 0 || !(first >= CODE_1 && first <= CODE_9)) return -1;
+  let row = 0;
+  for (; at < reference.length; at += 1) {
+    const code = reference.charCodeAt(at);
+    if (code < CODE_0 || code > CODE_9) return -1;
+    row = row * 10 + (code - CODE_0);
+  }
+  return row === rowNumber ? column - 1 : -1;
 }
 
 // The element of that name starting at `at` ("<c" or "<row" and then a blank, ">" or "/").
@@ -111,13 +153,17 @@ function startsCell(xml: string, at: number): boolean {
 }
 
 // The text of the element of that name, which may carry attributes (xml:space); undefined without one.
+// The opening and closing marks of each element, made once rather than for every cell.
+const ELEMENT_MARKS = { v: ['<v', '</v>'], f: ['<f', '</f>'] } as const;
+
 function elementText(content: string, name: 'v' | 'f'): string | undefined {
-  let start = content.indexOf(`<${name}`);
-  while (start >= 0 && !startsElement(content, start, name)) start = content.indexOf(`<${name}`, start + 2);
+  const [opening, closing] = ELEMENT_MARKS[name];
+  let start = content.indexOf(opening);
+  while (start >= 0 && !startsElement(content, start, name)) start = content.indexOf(opening, start + 2);
   if (start < 0) return undefined;
   const open = content.indexOf('>', start);
   if (open < 0 || content.charCodeAt(open - 1) === 0x2f) return name === 'f' ? '' : undefined;
-  const end = content.indexOf(`</${name}>`, open);
+  const end = content.indexOf(closing, open);
   return end < 0 ? undefined : content.slice(open + 1, end);
 }
 
@@ -162,7 +208,7 @@ function validDate(date: Date | null): date is Date {
 // A number cell, a date where its style is one; null where the library's cell would give no moment.
 function numberCell(value: number, tag: string, context: SheetContext): Cell | null {
   if (Number.isNaN(value)) return null;
-  if (!isDateStyle(context.dateStyles, attributeOf(STYLE, tag))) return { t: 'n', v: value };
+  if (!isDateStyle(context.dateStyles, attributeOf(tag, 's'))) return { t: 'n', v: value };
   const date = serialDate(value, context.date1904);
   if (typeof date === 'number') return { t: 'n', v: date };
   return validDate(date) ? { t: 'd', v: date } : null;
@@ -173,7 +219,7 @@ function numberCell(value: number, tag: string, context: SheetContext): Cell | n
  * library. `sharedCells` holds the one record of each shared text.
  */
 function readCell(tag: string, content: string, context: SheetContext, sharedCells: Cell[]): Cell | undefined | null {
-  const type = attributeOf(TYPE, tag);
+  const type = attributeOf(tag, 't');
   if (type === 'inlineStr') {
     const start = content.indexOf('<is>');
     const end = content.indexOf('</is>', start);
@@ -240,7 +286,7 @@ export function readSheetCells(sheetXml: string, context: SheetContext, maxCells
     const tagEnd = sheetXml.indexOf('>', at);
     if (tagEnd < 0) return null;
     const rowTag = sheetXml.slice(at, tagEnd + 1);
-    const number = attributeOf(REFERENCE, rowTag);
+    const number = attributeOf(rowTag, 'r');
     if (number !== undefined && !ROW_NUMBER.test(number)) return null;
     rowIndex = number ? Number(number) - 1 : rowIndex + 1;
     if (rowIndex >= MAX_ROWS) return null;
@@ -259,13 +305,12 @@ export function readSheetCells(sheetXml: string, context: SheetContext, maxCells
       if (!startsCell(sheetXml, cellAt)) return null;
       const cellTagEnd = sheetXml.indexOf('>', cellAt);
       const tag = sheetXml.slice(cellAt, cellTagEnd + 1);
-      const reference = attributeOf(REFERENCE, tag);
+      const reference = attributeOf(tag, 'r');
       if (reference === undefined) column += 1;
       else {
-        const parts = CELL_REFERENCE.exec(reference);
         // The library places a cell by its own reference, whatever row holds it.
-        if (!parts || Number(parts[2]) !== rowIndex + 1) return null;
-        column = columnIndex(parts[1]!);
+        column = referenceColumn(reference, rowIndex + 1);
+        if (column < 0) return null;
       }
       if (column >= MAX_COLUMNS) return null;
       const selfClosing = tag.endsWith('/>');

@@ -7,6 +7,7 @@ import { blockWriter, openExclusiveFile } from './exclusiveFile';
 import { formatLocalDateTime, timestampForFile } from './localTime';
 import { redactedJson } from './redactedJson';
 import { redactBrivantaSecrets, redactString } from './redaction';
+import { memoizeByText } from './textMemo';
 
 export { formatLocalDateTime, timestampForFile };
 
@@ -71,6 +72,11 @@ function openNewLogFile(logDir: string, stamp: string): { path: string; fd: numb
 
 const LOG_BLOCK_BYTES = 64 * 1024;
 
+// A run writes the same few messages for every row: the redaction of a text message is remembered.
+const MESSAGES_REMEMBERED = 256;
+const redactedMessageText = memoizeByText((text) => redactString(text), MESSAGES_REMEMBERED);
+const messageText = (message: unknown): string => (typeof message === 'string' ? redactedMessageText(message) : String(redactBrivantaSecrets(message)));
+
 /**
  * The log of one run. The folder is created (a failure there is thrown); a file that cannot be created or
  * written afterwards never stops the run: its lines still reach the console.
@@ -127,7 +133,7 @@ export function createLogger(logDir: string, options: LoggerOptions = {}): RunLo
 
   const write = (level: LogLevel, message: unknown, details: unknown): void => {
     const detailsPart = details === undefined ? '' : ` ${safeJson(details)}`;
-    const line = `[${stampOf(now())}] [${level}] ${String(redactBrivantaSecrets(message))}${detailsPart}`;
+    const line = `[${stampOf(now())}] [${level}] ${messageText(message)}${detailsPart}`;
     if (fd !== null) append(`${line}\n`);
     try {
       if (level === 'ERROR') sink.error(line);

@@ -220,3 +220,22 @@ describe('writing an .xlsx back', () => {
     expect([1, 1203].map((row) => readBack(asidePath).Leads![row]![status])).toEqual(['SIMULADO 1 & <b>', 'SIMULADO 1203 & <b>']);
   });
 });
+
+describe('rewriting a written row', () => {
+  // Row 2 of the foreign workbook as other writers may give it: a reference in lower case, a cell with none.
+  const rowTwo = '<x:row r="2" ht="18" customHeight="1"><x:c r="a2" t="s"><x:v>4</x:v></x:c><x:c t="s"><x:v>5</x:v></x:c><x:c r="C2" t="s"><x:v>6</x:v></x:c><x:c r="D2" s="1"><x:v>46023</x:v></x:c></x:row>';
+
+  it('keeps cells whose reference is in lower case or absent in their columns, the written cell after them', () => {
+    const parts = foreignWorkbookParts().map((part) => (part.name === SHEET_PART ? { ...part, content: (part.content as string).replace(/<x:row r="2"[\s\S]*?<\/x:row>/, rowTwo) } : part));
+    const path = writeZip(join(makeTempDir(), 'referencias.xlsx'), parts);
+    const { workbook, sheet } = loadWorkbook(path, 'Campanha & Leads');
+    const controlColumns = ensureControlColumns(sheet, buildHeaderMap(sheet));
+    setControlValues(sheet, controlColumns, 1, { statusEnvio: 'ENVIADO' });
+    saveWorkbook(workbook, path);
+
+    const entry = readZipEntries(readFileSync(path), { maxTotalBytes: 2 ** 30, maxEntryBytes: 2 ** 29 }).find((found) => found.name === SHEET_PART)!;
+    const written = /<x:row r="2"[\s\S]*?<\/x:row>/.exec(inflateEntry(entry).toString('utf8'))![0];
+    const status = `<x:c r="${XLSX.utils.encode_col(controlColumns.STATUS_ENVIO)}2" t="inlineStr"><x:is><x:t xml:space="preserve">ENVIADO</x:t></x:is></x:c>`;
+    expect(written).toBe(`${rowTwo.slice(0, -'</x:row>'.length)}${status}</x:row>`);
+  });
+});

@@ -183,7 +183,7 @@ export async function processLead(state: RunState, context: WorkbookContext, lea
       urlOriginal: lead.urlOriginal,
       urlFinal: lead.urlFinal,
     });
-    emit(hooks, { type: 'row-simulated', rowNumber: linha, totals: totalsNow(report) });
+    if (hooks.onEvent) emit(hooks, { type: 'row-simulated', rowNumber: linha, totals: totalsNow(report) });
     return;
   }
 

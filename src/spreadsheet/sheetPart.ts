@@ -82,9 +82,13 @@ function block(rows: Row[]): Block {
   return { rows, bytes: null, first: rows[0]?.index ?? null, compressed: null, crc: 0, size: 0, revision: 0 };
 }
 
+// The letters are ASCII, in either case: a lower-case letter counts as its capital.
 function columnNumber(letters: string): number {
   let column = 0;
-  for (const letter of letters.toUpperCase()) column = column * 26 + (letter.charCodeAt(0) - 64);
+  for (let i = 0; i < letters.length; i += 1) {
+    const code = letters.charCodeAt(i);
+    column = column * 26 + ((code >= 97 ? code - 32 : code) - 64);
+  }
   return column - 1;
 }
 
@@ -147,10 +151,9 @@ function releaseCompressedRows(part: SheetPart): void {
   for (const target of part.blocks) if (target.compressed && target !== part.lastWritten) target.rows = null;
 }
 
-// The elements of that name among the text's children, each whole, in one pass (a hostile text cannot make it
-// slow); null when one is not closed.
-function elementsOf(text: string, name: string): string[] | null {
-  const elements: string[] = [];
+// Gives the start and end of each element of that name among the text's children, in one pass (a hostile text
+// cannot make it slow); false when one is not closed.
+function scanElements(text: string, name: string, found: (start: number, end: number) => void): boolean {
   const opening = `<${name}`;
   const closing = `</${name}>`;
   for (let at = text.indexOf(opening); at >= 0; at = text.indexOf(opening, at)) {
@@ -160,14 +163,20 @@ function elementsOf(text: string, name: string): string[] | null {
       continue;
     }
     const tagEnd = text.indexOf('>', at);
-    if (tagEnd < 0) return null;
+    if (tagEnd < 0) return false;
     const end = text.charAt(tagEnd - 1) === '/' ? tagEnd + 1 : text.indexOf(closing, tagEnd);
-    if (end < 0) return null;
+    if (end < 0) return false;
     const elementEnd = text.charAt(tagEnd - 1) === '/' ? end : end + closing.length;
-    elements.push(text.slice(at, elementEnd));
+    found(at, elementEnd);
     at = elementEnd;
   }
-  return elements;
+  return true;
+}
+
+// The elements of that name among the text's children, each whole; null when one is not closed.
+function elementsOf(text: string, name: string): string[] | null {
+  const elements: string[] = [];
+  return scanElements(text, name, (start, end) => elements.push(text.slice(start, end))) ? elements : null;
 }
 
 function openTag(xml: string): string {
@@ -235,11 +244,17 @@ function rewriteRow(prefix: string, rowIndex: number, original: string | null, w
     const inner = selfClosing ? '' : original.slice(start.length, original.lastIndexOf('</'));
     let column = -1;
     let lastEnd = 0;
-    for (const cell of elementsOf(inner, `${prefix}c`) ?? []) {
+    const closed = scanElements(inner, `${prefix}c`, (start, end) => {
+      const cell = inner.slice(start, end);
       const letters = REFERENCE_ATTRIBUTE.exec(openTag(cell))?.[1];
       column = letters ? columnNumber(letters) : column + 1;
       cells.push({ column, xml: cell });
-      lastEnd = inner.indexOf(cell, lastEnd) + cell.length;
+      lastEnd = end;
+    });
+    // A cell left open makes the row's whole content one piece kept as it is.
+    if (!closed) {
+      cells.length = 0;
+      lastEnd = 0;
     }
     rest = inner.slice(lastEnd);
   }

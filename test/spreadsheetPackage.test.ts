@@ -222,10 +222,11 @@ describe('writing an .xlsx back', () => {
 });
 
 describe('rewriting a written row', () => {
-  // Row 2 of the foreign workbook as other writers may give it: a reference in lower case, a cell with none.
-  const rowTwo = '<x:row r="2" ht="18" customHeight="1"><x:c r="a2" t="s"><x:v>4</x:v></x:c><x:c t="s"><x:v>5</x:v></x:c><x:c r="C2" t="s"><x:v>6</x:v></x:c><x:c r="D2" s="1"><x:v>46023</x:v></x:c></x:row>';
+  // Row 2 of the foreign workbook as other writers may give it: a reference in lower case, a cell with none, one
+  // in single quotes with white space around its "=" after an attribute whose name ends in "r".
+  const rowTwo = `<x:row r="2" ht="18" customHeight="1"><x:c r="a2" t="s"><x:v>4</x:v></x:c><x:c t="s"><x:v>5</x:v></x:c><x:c xr="Z9" t="s"\n r = 'C2'><x:v>6</x:v></x:c><x:c r="D2" s="1"><x:v>46023</x:v></x:c></x:row>`;
 
-  it('keeps cells whose reference is in lower case or absent in their columns, the written cell after them', () => {
+  it('keeps cells whose reference is in lower case, absent or spaced in their columns, the written cell after them', () => {
     const parts = foreignWorkbookParts().map((part) => (part.name === SHEET_PART ? { ...part, content: (part.content as string).replace(/<x:row r="2"[\s\S]*?<\/x:row>/, rowTwo) } : part));
     const path = writeZip(join(makeTempDir(), 'referencias.xlsx'), parts);
     const { workbook, sheet } = loadWorkbook(path, 'Campanha & Leads');

@@ -6,6 +6,7 @@
 // most likely writes into again; a write into another block takes its rows back from the bytes.
 import { promisify } from 'node:util';
 import { constants, deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { isWhiteSpaceCode } from '../text';
 import { crc32, crc32Combine } from './crc32';
 
 /** A written cell: its column and its text ('' clears the value and keeps the cell's format). */
@@ -82,14 +83,39 @@ function block(rows: Row[]): Block {
   return { rows, bytes: null, first: rows[0]?.index ?? null, compressed: null, crc: 0, size: 0, revision: 0 };
 }
 
-// The letters are ASCII, in either case: a lower-case letter counts as its capital.
-function columnNumber(letters: string): number {
-  let column = 0;
-  for (let i = 0; i < letters.length; i += 1) {
-    const code = letters.charCodeAt(i);
-    column = column * 26 + ((code >= 97 ? code - 32 : code) - 64);
+const isLetterCode = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+const isQuoteCode = (code: number) => code === 0x22 || code === 0x27;
+
+// Where the text holds white space from `at` on, the position after it.
+function afterWhiteSpace(text: string, at: number, end: number): number {
+  let i = at;
+  while (i < end && isWhiteSpaceCode(text.charCodeAt(i))) i += 1;
+  return i;
+}
+
+/**
+ * The column of the cell reference in the tag between `from` and `to`, read where `REFERENCE_ATTRIBUTE` would
+ * match; -1 when the tag has none or it names no column. A row rewrite reads one for every cell of the sheet:
+ * this takes no copy of the tag and makes no match.
+ */
+function referencedColumn(text: string, from: number, to: number): number {
+  for (let at = from; at + 1 < to; at += 1) {
+    if (text.charCodeAt(at + 1) !== 0x72 || !isWhiteSpaceCode(text.charCodeAt(at))) continue;
+    let i = afterWhiteSpace(text, at + 2, to);
+    if (i >= to || text.charCodeAt(i) !== 0x3d) continue;
+    i = afterWhiteSpace(text, i + 1, to);
+    if (i >= to || !isQuoteCode(text.charCodeAt(i))) continue;
+    let column = 0;
+    let letters = 0;
+    for (i += 1; i < to && isLetterCode(text.charCodeAt(i)); i += 1, letters += 1) {
+      const code = text.charCodeAt(i);
+      // A lower-case letter counts as its capital.
+      column = column * 26 + ((code >= 97 ? code - 32 : code) - 64);
+    }
+    while (i < to && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i += 1;
+    if (i < to && isQuoteCode(text.charCodeAt(i))) return letters === 0 ? -1 : column - 1;
   }
-  return column - 1;
+  return -1;
 }
 
 /** A column index as its letters: 0 is A, 26 is AA. */
@@ -245,10 +271,9 @@ function rewriteRow(prefix: string, rowIndex: number, original: string | null, w
     let column = -1;
     let lastEnd = 0;
     const closed = scanElements(inner, `${prefix}c`, (start, end) => {
-      const cell = inner.slice(start, end);
-      const letters = REFERENCE_ATTRIBUTE.exec(openTag(cell))?.[1];
-      column = letters ? columnNumber(letters) : column + 1;
-      cells.push({ column, xml: cell });
+      const referenced = referencedColumn(inner, start, inner.indexOf('>', start) + 1);
+      column = referenced >= 0 ? referenced : column + 1;
+      cells.push({ column, xml: inner.slice(start, end) });
       lastEnd = end;
     });
     // A cell left open makes the row's whole content one piece kept as it is.

@@ -97,6 +97,11 @@ export interface ReportLinesPaths {
 const LINES_FILE_PREFIX = '.corvane-report-lines.';
 const LINES_FILE_NAME = /^\.corvane-report-lines\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(?:json|csv)\.tmp$/;
 
+/** Whether a file name is one of a report's temporary lines files. */
+export function isReportLinesFileName(name: string): boolean {
+  return LINES_FILE_NAME.test(name);
+}
+
 /** The temporary files' paths for a report written into the folder. */
 export function reportLinesPaths(reportsDir: string): ReportLinesPaths {
   const id = randomUUID();
@@ -114,7 +119,7 @@ export function removeLeftoverLinesFiles(reportsDir: string): void {
   } catch {
     return;
   }
-  for (const name of names) if (LINES_FILE_NAME.test(name)) removeQuietly(join(reportsDir, name));
+  for (const name of names) if (isReportLinesFileName(name)) removeQuietly(join(reportsDir, name));
 }
 
 // What the temporary files gather before a write: a run's lines are small, and come a batch at a time.

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, copyFileSync, fsyncSync, linkSync, openSync, renameSync, unlinkSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { systemNow, type Now } from '../clock';
+import { removeQuietly } from '../exclusiveFile';
 import { ensureDirSync, timestampForFile } from '../logger';
 import { SPREADSHEET_MESSAGES } from './messages';
 
@@ -12,14 +13,6 @@ function backupFileName(spreadsheetPath: string, stamp: string, attempt: number)
   const extension = extname(spreadsheetPath);
   const base = basename(spreadsheetPath, extension).replace(UNSAFE_NAME_RUN, '-');
   return `${base}-${stamp}${attempt === 1 ? '' : `-${attempt}`}${extension}`;
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Already gone.
-  }
 }
 
 // Puts the finished copy under the first free name without ever replacing a file: a hard link fails when the

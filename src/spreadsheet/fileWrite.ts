@@ -33,6 +33,13 @@ export function temporaryNameFor(path: string): string {
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
+const TEMPORARY_NAME = new RegExp(`^\\..+\\.${UUID}\\.tmp$`);
+
+/** Whether a file name is a temporary name of `temporaryNameFor`, of whatever target. */
+export function isTemporaryFileName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
 /** Whether a file name is one of those temporary names for the target's name. */
 function isTemporaryNameOf(name: string, targetName: string): boolean {
   if (!name.startsWith(`.${targetName}.`)) return false;

@@ -6,6 +6,8 @@
 import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { statIfExists } from '../database/fileFacts';
+import { isReportLinesFileName } from '../reportSaving';
+import { isTemporaryFileName } from '../spreadsheet/fileWrite';
 import type { SkippedFile } from './backupModel';
 
 export interface FileSource {
@@ -22,9 +24,6 @@ export interface CollectedSources {
   skipped: SkippedFile[];
 }
 
-// `.<name>.<uuid>.tmp` beside a file being replaced, `.corvane-report-lines.<uuid>.json.tmp` of a running report.
-const TEMPORARY_FILE = /^\..*\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?:\.json|\.csv)?\.tmp$/;
-
 export function sizeLimitReason(maxFileBytes: number): string {
   return `Arquivo acima do limite de ${maxFileBytes} bytes`;
 }
@@ -37,7 +36,7 @@ function visitFolder(folder: string, archivePath: string, maxFileBytes: number, 
     const entryPath = `${archivePath}/${dirent.name}`;
     if (dirent.isDirectory()) {
       taken += visitFolder(sourcePath, entryPath, maxFileBytes, into);
-    } else if (dirent.isFile() && !TEMPORARY_FILE.test(dirent.name)) {
+    } else if (dirent.isFile() && !isTemporaryFileName(dirent.name) && !isReportLinesFileName(dirent.name)) {
       // A file removed since the folder was listed is simply not there to take.
       const stats = lstatSync(sourcePath, { throwIfNoEntry: false });
       if (!stats) continue;

@@ -8,7 +8,7 @@ import { basename, join, resolve } from 'node:path';
 import { systemNow, type Now } from '../clock';
 import type { DatabaseConnection } from '../database/connection';
 import { statIfExists } from '../database/fileFacts';
-import { claimFirstFreeName } from '../exclusiveFile';
+import { claimFirstFreeName, removeQuietly } from '../exclusiveFile';
 import {
   archiveStem,
   BACKUP_FILE_PREFIX,
@@ -82,14 +82,6 @@ function claimArchiveName(folder: string, temporary: string, stem: string): stri
   });
   unlinkSync(temporary);
   return basename(path);
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Already renamed into place, or never made.
-  }
 }
 
 async function writeArchiveInPlace(folder: string, stem: string, items: ArchiveItem[]): Promise<string> {

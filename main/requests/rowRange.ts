@@ -36,7 +36,7 @@ const PROCESS_PREFIX = randomUUID().slice(0, 8);
 const keys = new WeakMap<object, string>();
 let lastKey = 0;
 
-export function heldListKey(list: readonly unknown[]): string {
+function heldListKey(list: readonly unknown[]): string {
   let key = keys.get(list);
   if (key === undefined) keys.set(list, (key = `${PROCESS_PREFIX}-${++lastKey}`));
   return key;

@@ -13,7 +13,7 @@ import type { InspectionRow, SpreadsheetInspection } from './inspection';
 /** `sha256:` and the hex digest. */
 export type ValidationSignature = string;
 
-export const SIGNATURE_PREFIX = 'sha256:';
+const SIGNATURE_PREFIX = 'sha256:';
 
 const idOrNull = (value: unknown): unknown => (value === undefined ? null : value);
 

@@ -2,7 +2,7 @@
 // converted to .xlsx on the way), recorded in the import history and made the current spreadsheet. From then on
 // validations and runs touch only that copy.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SHEET_NAME, type RunConfig } from '../automation/config';
 import type { DatabaseConnection } from '../database/connection';
@@ -11,7 +11,7 @@ import { createImport, getImportById, type ImportRecord } from '../database/repo
 import { normalizeDestinationType, destinationConfigRecordText, type DestinationType } from '../destinations';
 import { validateSpreadsheetFilePath } from '../interfaceMode';
 import { timestampForFile } from '../localTime';
-import { claimFirstFreeName } from '../exclusiveFile';
+import { claimFirstFreeName, removeQuietly } from '../exclusiveFile';
 import { getCurrentImportId, type AppSettings } from '../settings';
 import { readWorkbookFile, saveWorkbook, type Workbook } from '../spreadsheet';
 import { replaceFile, type KeptProperties } from '../spreadsheet/fileWrite';
@@ -151,13 +151,6 @@ function claimCopyName(folder: string, stem: string): { path: string; kept: Kept
   });
 }
 
-function removeQuietly(filePath: string): void {
-  try {
-    unlinkSync(filePath);
-  } catch {
-    // Never made, or already gone.
-  }
-}
 
 // The copy's bytes go to a temporary file that is renamed over the claimed name once they reached the disk.
 function writeCopy(source: string, target: { path: string; kept: KeptProperties }, extension: string, sheetName: string): void {

@@ -49,8 +49,7 @@ function attribute(pattern: RegExp, attributes: string): string | undefined {
 // The element's body, between its opening tag and its end; '' for none or an empty one.
 function section(xml: string, name: string): string | null {
   const open = new RegExp(`<${name}\\b[^>]*?(/?)>`).exec(xml);
-  if (!open) return '';
-  if (open[1] === '/') return '';
+  if (!open || open[1] === '/') return '';
   const end = xml.indexOf(`</${name}>`, open.index);
   return end < 0 ? null : xml.slice(open.index + open[0].length, end);
 }
@@ -107,7 +106,6 @@ const DATE1904 = /<workbookPr\b[^>]*?\sdate1904\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 /** Whether the workbook counts its dates from 1904; null for a workbook part not read here. */
 export function readDate1904(workbookXml: string): boolean | null {
   if (/<[A-Za-z_][\w.-]*:workbookPr\b|<!--/.test(workbookXml)) return null;
-  const match = DATE1904.exec(workbookXml);
-  const value = match ? (match[1] ?? match[2]) : undefined;
+  const value = attribute(DATE1904, workbookXml);
   return value === '1' || value === 'true';
 }

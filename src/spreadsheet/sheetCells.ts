@@ -29,7 +29,7 @@ const MAX_COLUMNS = 16_384;
  * The cells read here at most, about 1.5 GB of records: a million leads of twenty columns. A part packed with more
  * tiny cells (a hostile file) goes to the library, whose thread has a memory limit.
  */
-export const MAX_CELLS = 20_000_000;
+const MAX_CELLS = 20_000_000;
 
 const ROW_NUMBER = /^[1-9]\d*$/;
 // The library takes the used range from the first quoted "A:B" form after the dimension's name.

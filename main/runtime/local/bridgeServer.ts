@@ -35,14 +35,14 @@ const LAUNCHES_FROM_ELSEWHERE = new Set(['cross-site', 'same-site']);
 export const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 /** A message the bridge would not carry: its size, or no size when it could not even be made into text. */
-export class MessageTooLargeError extends Error {
+class MessageTooLargeError extends Error {
   constructor(readonly bytes: number | null, readonly limit: number) {
     super(RUNTIME_TEXTS.answerTooLarge(bytes, limit));
   }
 }
 
 /** The message as the text the bridge sends, or a refusal when it is over the limit or too large to be made. */
-export function messageText(message: CoreMessage, limit: number): string {
+function messageText(message: CoreMessage, limit: number): string {
   let text: string;
   try {
     text = JSON.stringify(message);

@@ -18,7 +18,6 @@ import { runReportFiles } from '../reportFiles';
 import { acquireSheetLock, type SheetLock } from '../sheetLock';
 import { assertSpreadsheetWritable, createBackup, proveWorkbookSavable, compressForSave } from '../spreadsheet';
 import type { RunConfig } from './config';
-import { compressionAlong } from './compressionAlong';
 import type { JournalRecovery } from './journalRecovery';
 import { buildInspectionFromContext, getWorkbookContext, sequenceTotals } from './inspection';
 import { processLead } from './leadProcessing';
@@ -185,7 +184,6 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     connectorState: {},
   };
 
-  const along = config.dryRun ? compressionAlong(context.workbook, config.spreadsheetPath) : null;
   for (const lead of context.leads) {
     await maybeWait(hooks);
     if (isCancelled(hooks)) {
@@ -196,7 +194,6 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     }
     await processLead(state, context, lead, connectorContext);
     state.reportFiles.handOver();
-    await along?.afterLead();
   }
 
   // The report files are written (by their own thread, for a large run) while every row of the sheet that
@@ -211,11 +208,7 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     const written = await reports;
     if ('paths' in written) for (const path of Object.values(written.paths)) rmSync(path, { force: true });
   };
-  const compressing = async (): Promise<void> => {
-    await along?.settled();
-    await compressForSave(context.workbook, config.spreadsheetPath);
-  };
-  const compressed = state.changed ? compressing().then(() => null, (error: unknown) => ({ error })) : null;
+  const compressed = state.changed ? compressForSave(context.workbook, config.spreadsheetPath).then(() => null, (error: unknown) => ({ error })) : null;
   logger.syncSoFar();
   const written = await reports;
   if (compressed) {

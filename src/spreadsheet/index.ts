@@ -37,7 +37,7 @@ export { detectCsvSeparator } from './csvText';
 export { NODE_FILES, removeTemporaryFilesOf, writeFileAtomically, type FileLayer } from './fileWrite';
 export { SPREADSHEET_MESSAGES } from './messages';
 export { chooseSheet, DEFAULT_SHEET_NAME, READ_LIMITS, type ReadLimits } from './reading';
-export { assertCellsFit, CELL_TEXT_LIMIT, compressForSave, compressWrittenRows, proveWorkbookSavable, saveWorkbook } from './saving';
+export { assertCellsFit, CELL_TEXT_LIMIT, compressForSave, proveWorkbookSavable, saveWorkbook } from './saving';
 
 /** A control value longer than this (in UTF-16 code units) is cut and ends in "...". */
 export const CONTROL_VALUE_LIMIT = 30000;

@@ -133,23 +133,12 @@ export function saveWorkbook(workbook: Workbook, path: string, files: FileLayer 
 export async function compressForSave(workbook: Workbook, path: string): Promise<void> {
   const xlsx = xlsxSourceFor(workbook, path);
   if (!xlsx) return;
-  await compressWrittenRows(workbook, path);
-  await compressChangedPieces(xlsx.part);
-}
-
-/**
- * The first step of `compressForSave`, for a caller that goes on writing cells (a long run, now and then): the
- * cells written so far go into the sheet part, and the blocks of rows they have passed are compressed on the
- * thread pool; the block written last, head and tail wait for the next call. The same warning holds.
- */
-export async function compressWrittenRows(workbook: Workbook, path: string): Promise<void> {
-  const xlsx = xlsxSourceFor(workbook, path);
-  if (!xlsx) return;
   try {
     if (await writeRowsCompressing(xlsx.part, takeWrittenCells(xlsx.sheet))) setDimension(xlsx.part, XLSX.utils.encode_range(usedRange(xlsx.sheet)));
   } catch (error) {
     throw new Error(SPREADSHEET_MESSAGES.saveFailed + message(error));
   }
+  await compressChangedPieces(xlsx.part);
 }
 
 /** The longest text a spreadsheet cell may hold. */

@@ -42,9 +42,13 @@ export function removeQuietly(path: string): void {
 /** Hands the producer of a file's content its pieces in order. */
 export type WriteText = (text: string) => void;
 
+/** Hands on bytes of the content as they are, after the pieces before them; they are written before it returns. */
+export type WriteBytes = (bytes: Uint8Array) => void;
+
 /** Texts written to a descriptor in order, gathered as UTF-8 bytes into one block per call of the platform. */
 export interface BlockWriter {
   write: WriteText;
+  writeBytes: WriteBytes;
   /** Writes what the block holds; the block is empty afterwards even when the write fails. */
   flush(): void;
 }
@@ -71,8 +75,21 @@ export function blockWriter(fd: number, blockBytes: number): BlockWriter {
     if (text.length * MAX_BYTES_PER_UNIT <= blockBytes) used = block.write(text);
     else writeFileSync(fd, text, 'utf8');
   };
-  return { write, flush };
+  // Bytes already encoded (a file's text copied into another) go out as they are, never decoded and encoded again.
+  const writeBytes = (bytes: Uint8Array): void => {
+    if (used + bytes.length <= blockBytes) {
+      block.set(bytes, used);
+      used += bytes.length;
+      return;
+    }
+    flush();
+    writeFileSync(fd, bytes);
+  };
+  return { write, writeBytes, flush };
 }
+
+/** Writes a file's content in order, as texts and as bytes already encoded in UTF-8. */
+export type ProduceContent = (write: WriteText, writeBytes: WriteBytes) => void;
 
 // Pieces are gathered up to a block and written in one call: a large report is many thousand small pieces.
 const WRITE_BLOCK_BYTES = 4 << 20;
@@ -80,11 +97,11 @@ const WRITE_BLOCK_BYTES = 4 << 20;
 const fsyncOnPool = promisify(fsync);
 
 // The content is written before the first wait; its sync to the disk runs on the platform's thread pool.
-async function writeWhole(path: string, produce: (write: WriteText) => void): Promise<void> {
+async function writeWhole(path: string, produce: ProduceContent): Promise<void> {
   const fd = openSync(path, 'wx');
   try {
     const writer = blockWriter(fd, WRITE_BLOCK_BYTES);
-    produce(writer.write);
+    produce(writer.write, writer.writeBytes);
     writer.flush();
     await fsyncOnPool(fd);
   } finally {
@@ -107,7 +124,7 @@ export function writeNewFile(dir: string, stem: string, extension: string, conte
  * `writeNewFile` for content too large to hold as one text: the producer writes it piece by piece, and the
  * memory it takes stays that of one block whatever the size of the file.
  */
-export async function writeNewFileFrom(dir: string, stem: string, extension: string, produce: (write: WriteText) => void): Promise<string> {
+export async function writeNewFileFrom(dir: string, stem: string, extension: string, produce: ProduceContent): Promise<string> {
   const reserved = openExclusiveFile(dir, stem, extension);
   closeSync(reserved.fd);
   const temporary = join(dirname(reserved.path), `.${basename(reserved.path)}.${randomUUID()}.tmp`);

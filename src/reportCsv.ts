@@ -1,7 +1,7 @@
 // The CSV report: a summary of the run, then the table of its lines and the table of its problems, every cell
 // redacted as it is written.
 import { csvLine } from './csv';
-import { writeNewFileFrom, type WriteText } from './exclusiveFile';
+import { writeNewFileFrom, type WriteBytes, type WriteText } from './exclusiveFile';
 import { redactedJson } from './redactedJson';
 import { redactBrivantaSecrets, redactString } from './redaction';
 import { firstNonEmpty, type ReportEntryFields, type RunReport, type RunReportError, type RunReportLine } from './report';
@@ -133,15 +133,15 @@ export function writeLineRows(row: WriteText, lines: readonly RunReportLine[], u
 
 
 // The rows of the line table follow the summary: each one is written after a line break; the rows made beforehand
-// (see reportLinesFiles) are written by their own writer, each with its line break.
+// (see reportLinesFiles) are copied as the bytes they were written as, each with its line break.
 export function writeCsvReport(
   prepared: RunReport,
   reportsDir: string,
   stem: string,
   unmasked: WeakSet<object> | undefined,
-  writeMadeLineRows?: (write: WriteText) => void,
+  writeMadeLineRows?: (writeBytes: WriteBytes) => void,
 ): Promise<string> {
-  return writeNewFileFrom(reportsDir, stem, '.csv', (write) => {
+  return writeNewFileFrom(reportsDir, stem, '.csv', (write, writeBytes) => {
     let first = true;
     const row: WriteText = (text) => {
       write(first ? text : `\n${text}`);
@@ -151,7 +151,7 @@ export function writeCsvReport(
     for (const [label, value] of SUMMARY_ROWS) row(csvLine([label, value(prepared)]));
     row('');
     row(headerRow(LINE_COLUMNS));
-    if (writeMadeLineRows) writeMadeLineRows(write);
+    if (writeMadeLineRows) writeMadeLineRows(writeBytes);
     else writeTableRows(row, LINE_COLUMNS, prepared.linhas, unmasked);
     row('');
     row(csvLine(['Erros por linha']));

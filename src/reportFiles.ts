@@ -18,6 +18,11 @@ export type ReportThreadRequest =
 export type ReportThreadAnswer = { type: 'written'; paths: ReportPaths } | { type: 'failed'; message: string; code: string | null } | { type: 'declined' };
 
 export interface RunReportFiles {
+  /**
+   * Told how many lines the run is about to make: with enough of them the thread starts now, so that its start
+   * passes while the run makes its first lines instead of after them.
+   */
+  expectLines(lines: number): void;
   /** Hands the lines the report gained since the last call to the thread, starting it once there are enough. */
   handOver(): void;
   /** Writes both files into the reports folder and gives their paths. */
@@ -112,18 +117,24 @@ export function runReportFiles(report: RunReport, reportsDir: string, options: R
     return thread !== null && !thread.gone;
   };
 
+  const started = (lines: number): boolean => {
+    if (thread) return true;
+    if (unavailable || lines < threadFromLines) return false;
+    try {
+      thread = startReportThread(linesPaths);
+      return true;
+    } catch {
+      unavailable = true;
+      return false;
+    }
+  };
+
   return {
+    expectLines(lines) {
+      started(lines);
+    },
     handOver() {
-      if (!thread) {
-        if (unavailable || report.linhas.length < threadFromLines) return;
-        try {
-          thread = startReportThread(linesPaths);
-        } catch {
-          unavailable = true;
-          return;
-        }
-      }
-      handBatches(false);
+      if (started(report.linhas.length)) handBatches(false);
     },
     async save(clock = {}) {
       const current = thread;

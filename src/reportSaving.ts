@@ -6,9 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { systemNow, type Now } from './clock';
-import { blockWriter, removeQuietly, writeNewFileFrom, type BlockWriter, type WriteText } from './exclusiveFile';
+import { blockWriter, removeQuietly, writeNewFileFrom, type BlockWriter, type WriteBytes } from './exclusiveFile';
 import { writeIndentedJson, writeListEntries, type EntryJson, type ListText, type StreamedLists } from './indentedJson';
 import { ensureDirSync, timestampForFile } from './logger';
 import { hasNothingToMask, redactedJson } from './redactedJson';
@@ -81,11 +80,12 @@ function entryMasking(): EntryMasking {
 
 /**
  * The text of a report's lines in both files, made before the files are written (by the thread that writes the
- * report of a large run, while the run goes on): writers of the JSON list's entries and of the CSV table's rows.
+ * report of a large run, while the run goes on): copiers of the UTF-8 bytes of the JSON list's entries (with how
+ * many they are) and of the CSV table's rows, never decoded on the way into the files.
  */
 export interface ReportLinesText {
-  json: ListText;
-  csv: (write: WriteText) => void;
+  json: { entries: number; copy: (writeBytes: WriteBytes) => void };
+  csv: (writeBytes: WriteBytes) => void;
 }
 
 /** Where the text of a large run's report lines waits for the files: one temporary file for each. */
@@ -136,18 +136,15 @@ function openLinesFile(path: string): LinesFile {
   return { fd, writer: blockWriter(fd, LINES_BLOCK_BYTES) };
 }
 
-// The file's text, as written, to the writer: a block at a time, never split inside a character.
-function copyText(fd: number, write: WriteText): void {
+// The file's bytes, as written, to the writer: a block at a time.
+function copyBytes(fd: number, writeBytes: WriteBytes): void {
   const block = Buffer.allocUnsafe(COPY_BLOCK_BYTES);
-  const decoder = new StringDecoder('utf8');
   for (let position = 0; ; ) {
     const read = readSync(fd, block, 0, block.length, position);
     if (read === 0) break;
     position += read;
-    write(decoder.write(block.subarray(0, read)));
+    writeBytes(block.subarray(0, read));
   }
-  const rest = decoder.end();
-  if (rest) write(rest);
 }
 
 /**
@@ -181,7 +178,7 @@ export function reportLinesFiles(paths: ReportLinesPaths): { add(lines: readonly
       const { json, csv } = opened();
       json.writer.flush();
       csv.writer.flush();
-      return { json: { entries, writeEntries: (write) => copyText(json.fd, write) }, csv: (write) => copyText(csv.fd, write) };
+      return { json: { entries, copy: (writeBytes) => copyBytes(json.fd, writeBytes) }, csv: (writeBytes) => copyBytes(csv.fd, writeBytes) };
     },
     // Never throws: a file it could not remove is tried again by the run once the thread has ended.
     discard() {
@@ -203,8 +200,10 @@ function writeJsonReport(prepared: RunReport, reportsDir: string, stem: string, 
   const masking = entryMasking();
   entriesWithNothingToMask.set(prepared, masking.unmasked);
   const streamed: StreamedLists = new Map([...ENTRY_LISTS].map((field) => [field, masking.entryJson] as const));
-  const made = new Map(lines ? [['linhas', lines.json] as const] : []);
-  return writeNewFileFrom(reportsDir, stem, '.json', (write) => writeIndentedJson(write, prepared as unknown as Record<string, unknown>, streamed, made));
+  return writeNewFileFrom(reportsDir, stem, '.json', (write, writeBytes) => {
+    const made = new Map<string, ListText>(lines ? [['linhas', { entries: lines.json.entries, writeEntries: () => lines.json.copy(writeBytes) }]] : []);
+    writeIndentedJson(write, prepared as unknown as Record<string, unknown>, streamed, made);
+  });
 }
 
 /** Writes the JSON report (two-space indentation, no final line break) and gives its path. */

@@ -27,20 +27,28 @@ describe('exclusive files', () => {
     await expect(writeNewFile(missing, 'saida', '.txt', 'x')).rejects.toThrow(expect.objectContaining({ code: 'ENOENT' }));
   });
 
-  // A block of 12 bytes holds four code units of any text; longer texts go out on their own.
-  it.each<[string, string[]]>([
+  // A block of 12 bytes holds four code units of any text; longer texts go out on their own. Bytes (a file's text
+  // copied as it was written) go out as they are, in their place among the texts.
+  const bytes = (text: string) => Buffer.from(text, 'utf8');
+  it.each<[string, Array<string | Buffer>]>([
     ['texts that fill the block exactly', ['abcd', 'efgh', 'ijkl']],
     ['characters of two and three bytes across the block', ['ação', 'é€', '€€€€', 'z']],
     ['a text longer than the block between short ones', ['a', 'x'.repeat(40), 'b']],
     ['surrogate pairs and a lone surrogate', ['😀😀', '\ud800', 'fim']],
     ['empty texts', ['', 'a', '']],
-  ])('write %s in order as UTF-8', (_name, texts) => {
+    ['bytes that fill the block after a text, then a text', ['ab', bytes('çãoéxyz€'), 'c']],
+    ['bytes longer than the block between texts', ['a', bytes('€'.repeat(9)), 'b', bytes(''), bytes('z')]],
+    ['a character split across two pieces of bytes', [bytes('a€').subarray(0, 2), bytes('a€').subarray(2), 'b']],
+  ])('write %s in order as UTF-8', (_name, pieces) => {
     const path = join(makeTempDir(), 'saida.txt');
     const fd = openSync(path, 'w');
     const writer = blockWriter(fd, 12);
-    texts.forEach(writer.write);
+    for (const piece of pieces) {
+      if (typeof piece === 'string') writer.write(piece);
+      else writer.writeBytes(piece);
+    }
     writer.flush();
     closeSync(fd);
-    expect(readFileSync(path)).toEqual(Buffer.from(texts.join(''), 'utf8'));
+    expect(readFileSync(path)).toEqual(Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? bytes(piece) : piece))));
   });
 });

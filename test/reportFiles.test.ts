@@ -99,6 +99,34 @@ describe('the report files of a large run', () => {
     expect(readdirSync(dir).sort()).toEqual(['corvane-report-2024-03-05-070809.csv', 'corvane-report-2024-03-05-070809.json']);
   });
 
+  // A run expects a line per lead; a cancelled one makes fewer, and a failure before its first lead none.
+  it.each([
+    ['a run that made every line it expected', LINES],
+    ['a run cancelled after a third of its lines', 900],
+    ['a run that failed before its first line', 0],
+  ])('are the files the run itself writes when their thread started before the lines, for %s', async (_name, made) => {
+    const dir = makeTempDir();
+    const report = reportOf(LINES);
+    report.linhas.splice(made);
+    const lines = report.linhas.splice(0);
+    const files = sourceReportFiles(report, dir, { threadFromLines: LINES });
+    files.expectLines(LINES);
+    for (let at = 0; at < lines.length; at += 97) {
+      report.linhas.push(...lines.slice(at, at + 97));
+      files.handOver();
+    }
+    try {
+      const paths = await files.save({ now: CLOCK });
+      expect(files.madeByThread()).toBe(true);
+      const expected = reportOf(LINES);
+      expected.linhas.splice(made);
+      expect([paths.reportPath, paths.reportCsvPath].map((path) => readFileSync(path, 'utf8'))).toEqual(await expectedFiles(expected));
+    } finally {
+      await files.close();
+    }
+    expect(readdirSync(dir).sort()).toEqual(['corvane-report-2024-03-05-070809.csv', 'corvane-report-2024-03-05-070809.json']);
+  });
+
   it('leave nothing in the folder when the run ends without them, once the thread has the lines', async () => {
     const dir = makeTempDir();
     const files = handedOver(sourceReportFiles, reportOf(LINES), dir);

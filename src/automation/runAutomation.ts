@@ -142,6 +142,8 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
   });
   if (context.sheetFallback) logger.warn('Aba configurada nao encontrada; usada a primeira aba', { abaConfigurada: config.sheetName ?? '', abaUsada: context.sheetName });
   emit(hooks, { type: 'spreadsheet-loaded', totalRows: context.leads.length });
+  // Every lead makes one report line.
+  state.reportFiles.expectLines(context.leads.length);
 
   assertSpreadsheetWritable(config.spreadsheetPath);
   // A sheet that cannot be saved would take every lead sent before its save along with it into the next run.

@@ -24,7 +24,7 @@ import { processLead } from './leadProcessing';
 import { endJournal, failRun } from './runEnding';
 import { openRunJournal } from './runJournal';
 import { saveSheet, type RunOutcome, type RunState } from './runState';
-import { emit, isCancelled, maybeWait, platformSleep, type RunHooks, type Sleep } from './runSteps';
+import { emit, giveEventLoopATurn, isCancelled, maybeWait, platformSleep, type RunHooks, type Sleep } from './runSteps';
 import { createValidationSignature } from './signature';
 import { assertSequenceStateMatches } from './validationPreview';
 
@@ -49,6 +49,9 @@ export function getCliDryRunOverride(args: readonly string[] = process.argv): bo
   if (args.includes('--real') || args.includes('--start')) return false;
   return null;
 }
+
+// About a few milliseconds of a dry run's leads.
+const LEADS_BETWEEN_TURNS = 256;
 
 /** Sends the spreadsheet of the configuration; see the module comment. */
 export async function runAutomation(config: RunConfig, hooks: RunHooks = {}, environment: RunEnvironment = {}): Promise<RunOutcome> {
@@ -184,7 +187,14 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     connectorState: {},
   };
 
+  let leadsSinceTurn = 0;
   for (const lead of context.leads) {
+    // A lead that sends nothing (a dry run, a row set aside) waits on nothing, so without a turn of its own the
+    // process would hear a pause, a cancel, the page or a signal only after the last lead.
+    if ((leadsSinceTurn += 1) === LEADS_BETWEEN_TURNS) {
+      leadsSinceTurn = 0;
+      await giveEventLoopATurn();
+    }
     await maybeWait(hooks);
     if (isCancelled(hooks)) {
       report.cancelado = true;

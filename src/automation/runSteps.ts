@@ -106,6 +106,11 @@ export async function maybeWait(hooks: RunHooks): Promise<void> {
   if (hooks.waitWhilePaused) await hooks.waitWhilePaused();
 }
 
+/** Lets the timers, the I/O and the signals waiting behind the run's own work go first. */
+export function giveEventLoopATurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export function isCancelled(hooks: RunHooks): boolean {
   return hooks.shouldCancel ? hooks.shouldCancel() === true : false;
 }

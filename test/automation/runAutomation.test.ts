@@ -2,7 +2,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inspectSpreadsheet } from '../../src/automation/inspection';
-import { RUN_FAILURE_MESSAGES } from '../../src/automation/runAutomation';
+import { RUN_FAILURE_MESSAGES, runAutomation, type RunHooks } from '../../src/automation/runAutomation';
 import { getSequenceExpectationFromInspection } from '../../src/automation/validationPreview';
 import { BRIVANTA_INCOMPLETE_MESSAGE } from '../../src/brivanta';
 import { SEQUENCE_CHANGED_MESSAGE } from '../../src/cpfSequence';
@@ -11,7 +11,7 @@ import { INVALID_IMPORTACAO_ID_MESSAGE } from '../../src/importId';
 import { refusedOrigin, startServer, type LocalServer } from '../connectors/connectorSupport';
 import { fixture, now } from '../support/inspectionFixture';
 import { writeWorkbook } from '../support/sheets';
-import { columnValues, eventTrail, filesIn, HEADER, lead, recordRun } from './runSupport';
+import { columnValues, eventTrail, filesIn, HEADER, lead, recordRun, SILENT } from './runSupport';
 
 const servers: LocalServer[] = [];
 afterEach(async () => {
@@ -330,6 +330,31 @@ describe('pause and cancel', () => {
     expect(sleeps).toEqual([250, 250]);
     expect(server.seen).toHaveLength(1);
     expect(outcome.report.cancelado).toBe(true);
+  });
+});
+
+describe('a dry run of many leads', () => {
+  it('hears a cancel asked from outside it before its last lead, though no lead waits on anything', async () => {
+    const rows = Array.from({ length: 900 }, (_, index) => lead(`Lead ${index}`, `119${String(11110000 + index)}`));
+    const f = fixture([HEADER, ...rows]);
+    let cancelled = false;
+    let asked = false;
+    const hooks: RunHooks = {
+      // The page's cancel arrives as I/O does: in a later turn of the event loop, never within the run's own work.
+      onEvent: (event) => {
+        if (event.type === 'row-analyzed' && !asked) {
+          asked = true;
+          setImmediate(() => (cancelled = true));
+        }
+      },
+      shouldCancel: () => cancelled,
+    };
+    const outcome = await runAutomation(f.config({ dryRun: true }), hooks, { now, console: SILENT });
+
+    expect(outcome.error?.message).toBeUndefined();
+    expect(outcome.report.cancelado).toBe(true);
+    expect(outcome.report.linhas.length).toBeGreaterThan(0);
+    expect(outcome.report.linhas.length).toBeLessThan(rows.length);
   });
 });
 

@@ -31,13 +31,19 @@ export interface ReplacementThread {
   rollback(): void;
 }
 
+// The writing connection's page cache, in KiB (SQLite's default is 2 MiB). A sheet lists its phones, CPFs and
+// addresses in no order, so every row's inserts land all over the leads' indexes: with the default cache most of
+// them spill pages into the log and read others back, which made inserting a shuffled 300k-row sheet take 1.7
+// times as long. The cache grows only as pages are used, and goes with the thread.
+const PAGE_CACHE_KIB = 128 * 1024;
+
 // Once the transaction ended the thread has nothing more to do; an answer this late means it is gone.
 const ANSWER_DEADLINE_MS = 10 * 60_000;
 
 // Every step is guarded: the caller blocks until the thread answers, so the thread must answer whatever happens.
 const REPLACEMENT_SOURCE = `
 const { workerData } = require('node:worker_threads');
-const { port, flag, dbPath, plan } = workerData;
+const { port, flag, dbPath, plan, pageCacheKib } = workerData;
 const raised = new Int32Array(flag);
 let db = null;
 let insert = null;
@@ -81,6 +87,7 @@ try {
   // Copying the log into the file is left to the application's own connection (or its checkpoint thread):
   // done here, at the commit, it would keep the caller waiting for it.
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma('cache_size = ' + -pageCacheKib);
 } catch (error) {
   failure = error;
 }
@@ -109,7 +116,7 @@ export function startReplacementThread(db: DatabaseConnection, plan: Replacement
   const libraryPath = createRequire(__filename).resolve('better-sqlite3');
   const worker = new Worker(REPLACEMENT_SOURCE, {
     eval: true,
-    workerData: { port: port2, flag: shared, dbPath: resolve(db.name), plan, libraryPath },
+    workerData: { port: port2, flag: shared, dbPath: resolve(db.name), plan, libraryPath, pageCacheKib: PAGE_CACHE_KIB },
     transferList: [port2],
   });
   worker.unref();

@@ -57,12 +57,12 @@ for (const suffix of ['', '-wal', '-shm']) rmSync(template + suffix, { force: tr
 const db = openDatabase({ dbPath: template });
 const companyId = createCompany(db, { name: 'Bench' }, now).id;
 const campaignId = createCampaign(db, { companyId, name: 'Bench', importacaoId: '77' }, now).id;
-const importId = createImport(db, { companyId, campaignId }, now).id;
 const sheetRows = generateLeadRows(rows).slice(1).map(inspectionRow);
 
-console.log(`stored leads of ${rows} rows, through the writing thread (wall time of hand-over and commit)`);
+console.log(`stored leads of ${rows} rows, through the writing thread into a new import (wall time of hand-over and commit)`);
 const stored: Record<string, unknown[][]> = {};
 for (const [order, list] of [['sheet order', sheetRows], ['shuffled', shuffled(sheetRows)]] as const) {
+  const importId = createImport(db, { companyId, campaignId }, now).id;
   const started = performance.now();
   const replacement = startLeadReplacement(db, importId, { companyId, campaignId }, now);
   replacement.add(list);

@@ -2,7 +2,7 @@
 // real schema. The rows are the validation's own stored leads of the bench sheet, stored once through the writing
 // thread in the sheet's order and in a shuffled order (a sheet's phones and CPFs come in no order); their stored
 // values are then inserted again, alone on one connection, with every index, none, or one at a time, under
-// SQLite's default page cache and under the writing thread's. Times are CPU time of the inserting thread.
+// SQLite's default page cache and under the writing thread's largest. Times are CPU time of the inserting thread.
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -99,7 +99,7 @@ function insertAgain(values: unknown[][], kept: readonly string[], cacheKib: num
   return { insert: inserted, commit: total - inserted };
 }
 
-for (const [label, cacheKib] of [['SQLite default page cache', null], ['the writing thread page cache', 128 * 1024]] as const) {
+for (const [label, cacheKib] of [['SQLite default page cache', null], ['the writing thread largest page cache', 128 * 1024]] as const) {
   for (const order of Object.keys(stored)) {
     console.log(`\nstored values inserted again, ${order}, ${label} (CPU time)`);
     const line = (what: string, kept: readonly string[]) => {

@@ -334,6 +334,7 @@ export function startLeadReplacement(
     insertSql: INSERT_LEAD,
     sharedValues: [id, optionalId(context?.companyId), optionalId(context?.campaignId), at, at],
     keyIndex: ROW_COLUMNS.indexOf('original_row_number'),
+    countSql: 'SELECT count(*) FROM leads',
   });
   const add = (rows: readonly ValidatedLeadRow[]): void => {
     for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {

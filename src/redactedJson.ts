@@ -16,17 +16,42 @@ function isPlainRecord(value: object): boolean {
 }
 
 // The last texts found free of the rules. A lead's record holds the same text under several fields (its name
-// as read, normalized and sent), and its next log line and report entry hold them again: comparing with a few
-// texts is much cheaper than running the rules over them.
-const RECENT_TEXTS = 8;
+// as read, normalized and sent), and its next log line and report entry hold them again; records of one kind
+// repeat a few texts (a URL base, a status word) in every one: comparing with a few texts is much cheaper than
+// running the rules over them. A text found again keeps its place when a new one comes in (the clock rule), so
+// the texts every record holds are not pushed out by the ones each record holds alone.
+const RECENT_TEXTS = 16;
 const recentPlainTexts: string[] = new Array<string>(RECENT_TEXTS).fill('');
+const foundAgain = new Uint8Array(RECENT_TEXTS);
 let nextRecent = 0;
 
 function isPlainText(text: string): boolean {
-  for (let i = 0; i < RECENT_TEXTS; i += 1) if (recentPlainTexts[i] === text) return true;
+  if (text === '') return true;
+  for (let i = 0; i < RECENT_TEXTS; i += 1) {
+    if (recentPlainTexts[i] === text) {
+      foundAgain[i] = 1;
+      return true;
+    }
+  }
   if (mayMatchTextRules(text)) return false;
+  while (foundAgain[nextRecent] === 1) {
+    foundAgain[nextRecent] = 0;
+    nextRecent = (nextRecent + 1) % RECENT_TEXTS;
+  }
   recentPlainTexts[nextRecent] = text;
   nextRecent = (nextRecent + 1) % RECENT_TEXTS;
+  return true;
+}
+
+// The field names last found free of the credential test, by depth and position: records of one kind list the
+// same names in the same order, and comparing a name with the one at its place is cheaper than looking it up.
+const plainNamesAt: string[][] = Array.from({ length: MAX_DEPTH }, () => []);
+
+function isPlainName(name: string, depth: number, position: number): boolean {
+  const known = plainNamesAt[depth]!;
+  if (known[position] === name) return true;
+  if (isSecretFieldName(name)) return false;
+  known[position] = name;
   return true;
 }
 
@@ -55,7 +80,11 @@ function isPlainTree(value: unknown, depth: number): boolean {
   if (!isPlainRecord(value)) return false;
   const record = value as Record<string, unknown>;
   // Without the list of names Object.keys would make; an inherited name only adds a check.
-  for (const name in record) if (isSecretFieldName(name) || !isPlainTree(record[name], depth + 1)) return false;
+  let position = 0;
+  for (const name in record) {
+    if (!isPlainName(name, depth, position) || !isPlainTree(record[name], depth + 1)) return false;
+    position += 1;
+  }
   return true;
 }
 

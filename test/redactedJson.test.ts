@@ -51,6 +51,20 @@ describe('redactedJson', () => {
     expect(redactedJson(value, 2, '    ')).toBe(JSON.stringify(redacted, null, 2)?.replaceAll('\n', '\n    '));
   });
 
+  // Records of one kind share their field names, place by place, and most of their texts: what the walk remembers
+  // of the records before must not hide a credential in the next one.
+  it.each<[string, (index: number) => unknown]>([
+    ['a credential-named field where the records before had a plain one', (i) => (i < 40 ? { linha: i, nome: 'Ana' } : { linha: i, senha: 'abc' })],
+    ['a credential-named field nested where the records before nested plain ones', (i) => ({ linha: i, origem: i < 40 ? { Nome: 'Ana' } : { Token: 'abc' } })],
+    ['a credential in a field whose texts were clean before', (i) => ({ linha: i, url: i < 40 ? 'https://h.example.com/a' : 'https://h.example.com/a?token=abc' })],
+    ['a credential after more clean texts than the walk keeps', (i) => ({ nome: `Lead ${i}`, url: 'https://h.example.com/a', nota: i % 7 === 6 ? 'Bearer abc' : `nota ${i}` })],
+  ])('masks %s', (_name, record) => {
+    for (let index = 0; index < 50; index += 1) {
+      const value = record(index);
+      expect(redactedJson(value)).toBe(JSON.stringify(redactBrivantaSecrets(value)));
+    }
+  });
+
   it('throws where JSON throws: a cycle, a big integer', () => {
     const cycle: Record<string, unknown> = { a: 1 };
     cycle.self = { back: cycle };

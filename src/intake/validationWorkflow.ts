@@ -117,7 +117,7 @@ function validateLocked(env: WorkflowEnv, config: RunConfig, settings: AppSettin
       now: env.now,
       whileParsing(early) {
         handedOver = true;
-        leads.add(inspectionRowsOf(early));
+        leads.addFrom(early, inspectionRowsOf);
         storedEarly = early;
       },
       beforeSave(inspected, inspectedLeads) {

@@ -297,6 +297,11 @@ const STORED_AS_DELIVERED = "lower(coalesce(send_status, '')) IN ('sent', 'uncer
 export interface LeadReplacement {
   /** Hands rows of the validation over; they are written while the caller goes on. */
   add(rows: readonly ValidatedLeadRow[]): void;
+  /**
+   * Hands over the rows `rowsOf` makes of the items, a batch of items at a time: a caller that would otherwise
+   * build every row first keeps none of them alive past its batch.
+   */
+  addFrom<T>(items: readonly T[], rowsOf: (batch: readonly T[]) => readonly ValidatedLeadRow[]): void;
   /** Makes every row handed over the import's stored leads at once; throws, and then nothing changed. */
   commit(): void;
   /** Leaves the stored leads as they were. */
@@ -329,15 +334,20 @@ export function startLeadReplacement(
     insertSql: INSERT_LEAD,
     sharedValues: [id, optionalId(context?.companyId), optionalId(context?.campaignId), at, at],
     keyIndex: ROW_COLUMNS.indexOf('original_row_number'),
+    countSql: 'SELECT count(*) FROM leads',
   });
+  const add = (rows: readonly ValidatedLeadRow[]): void => {
+    for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
+      const end = Math.min(rows.length, start + ROWS_PER_BATCH);
+      const batch: unknown[][] = [];
+      for (let index = start; index < end; index += 1) batch.push(leadRowValues(rows[index] ?? {}));
+      thread.write(batch);
+    }
+  };
   return {
-    add(rows) {
-      for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
-        const end = Math.min(rows.length, start + ROWS_PER_BATCH);
-        const batch: unknown[][] = [];
-        for (let index = start; index < end; index += 1) batch.push(leadRowValues(rows[index] ?? {}));
-        thread.write(batch);
-      }
+    add,
+    addFrom(items, rowsOf) {
+      for (let start = 0; start < items.length; start += ROWS_PER_BATCH) add(rowsOf(items.slice(start, start + ROWS_PER_BATCH)));
     },
     commit: () => thread.commit(),
     rollback: () => thread.rollback(),

@@ -4,7 +4,7 @@
 import { systemNow, type Now } from '../clock';
 import { normalizeHeader } from '../controlColumns';
 import { DATE_CHANGED_MESSAGE, DEFAULT_SEQUENCE_PREFIX, SEQUENCE_CHANGED_MESSAGE, type CpfSequenceBatch } from '../cpfSequence';
-import { assertCellsFit, assertSpreadsheetWritable, createBackup, saveWorkbook } from '../spreadsheet';
+import { assertCellsFit, assertSpreadsheetWritable, createBackup, saveWorkbook, type Workbook } from '../spreadsheet';
 import type { LeadRecord } from '../normalization';
 import { asText } from '../text';
 import type { RunConfig } from './config';
@@ -230,9 +230,17 @@ export interface ValidationPassOptions {
  * are read back unchanged, so inspecting the saved sheet again gives the same signature.
  */
 export function validateSpreadsheetPreview(config: RunConfig, options: ValidationPassOptions = {}): SpreadsheetInspection {
+  const { inspection, workbook } = inspectAndWriteValues(config, options);
+  if (workbook) saveWorkbook(workbook, config.spreadsheetPath);
+  return inspection;
+}
+
+// The reading, and with `saveGeneratedValues` the sheet with the values written in. The leads are not needed by
+// the save: they are let go before it, with the rest of the reading.
+function inspectAndWriteValues(config: RunConfig, options: ValidationPassOptions): { inspection: SpreadsheetInspection; workbook: Workbook | null } {
   const now = options.now ?? systemNow;
   const { context, inspection } = inspectWorkbook(config, { now, whileParsing: options.whileParsing });
-  if (!options.saveGeneratedValues) return inspection;
+  if (!options.saveGeneratedValues) return { inspection, workbook: null };
 
   assertSpreadsheetWritable(config.spreadsheetPath);
   // A cell too long for any sheet fails here, before the backup; the save itself replaces the file whole, so a
@@ -241,6 +249,5 @@ export function validateSpreadsheetPreview(config: RunConfig, options: Validatio
   options.beforeSave?.(inspection, context.leads);
   inspection.backupPath = createBackup(config.spreadsheetPath, config.backupsDir, now);
   for (const lead of context.leads) setGeneratedControlValues(context.sheet, context.controlColumns, lead);
-  saveWorkbook(context.workbook, config.spreadsheetPath);
-  return inspection;
+  return { inspection, workbook: context.workbook };
 }

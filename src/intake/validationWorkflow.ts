@@ -14,7 +14,7 @@ import {
 } from '../automation/validationPreview';
 import { createAuditLog } from '../database/repositories/auditLog';
 import { updateImport, type ImportRecord } from '../database/repositories/imports';
-import { startLeadReplacement } from '../database/repositories/leads';
+import { startLeadReplacement, type LeadReplacement } from '../database/repositories/leads';
 import { normalizeImportacaoId } from '../importId';
 import { buildAutomationConfig } from '../runs/automationConfig';
 import type { AppSettings } from '../settings';
@@ -85,6 +85,14 @@ function updateHistoryFromValidation(
   );
 }
 
+// The rows handed to the stored leads are made a piece at a time, so that each piece is dropped before the next
+// is made rather than all of them living beside the leads until the last is handed over.
+const HANDOVER_PIECE = 1000;
+
+function handOverInPieces(leads: LeadReplacement, early: readonly LeadRecord[]): void {
+  for (let start = 0; start < early.length; start += HANDOVER_PIECE) leads.add(inspectionRowsOf(early.slice(start, start + HANDOVER_PIECE)));
+}
+
 interface ValidationPass {
   inspection: SpreadsheetInspection;
   stored: StoredValidation;
@@ -106,7 +114,7 @@ function validateLocked(env: WorkflowEnv, config: RunConfig, settings: AppSettin
   const startStoring = () => startLeadReplacement(env.getDb(), record.id, { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
   // Started first, so that its thread is ready by the time the rows are.
   let leads = startStoring();
-  // The early leads whose rows were all handed over, and whether any row was.
+  // The early leads whose rows were all handed over (dropped once compared), and whether any row was.
   let storedEarly: readonly LeadRecord[] | null = null;
   let handedOver = false;
   let inspection: SpreadsheetInspection;
@@ -117,12 +125,14 @@ function validateLocked(env: WorkflowEnv, config: RunConfig, settings: AppSettin
       now: env.now,
       whileParsing(early) {
         handedOver = true;
-        leads.add(inspectionRowsOf(early));
+        handOverInPieces(leads, early);
         storedEarly = early;
       },
       beforeSave(inspected, inspectedLeads) {
         // Rows built from the very leads the inspection kept are its rows; any others are dropped.
-        if (storedEarly === inspectedLeads) return;
+        const storedAll = storedEarly === inspectedLeads;
+        storedEarly = null;
+        if (storedAll) return;
         if (handedOver) {
           leads.rollback();
           leads = startStoring();

@@ -5,7 +5,6 @@ import { systemNow, type Now } from '../clock';
 import { normalizeHeader } from '../controlColumns';
 import { DATE_CHANGED_MESSAGE, DEFAULT_SEQUENCE_PREFIX, SEQUENCE_CHANGED_MESSAGE, type CpfSequenceBatch } from '../cpfSequence';
 import { assertCellsFit, assertSpreadsheetWritable, createBackup, saveWorkbook, type Workbook } from '../spreadsheet';
-import type { LeadRecord } from '../normalization';
 import { asText } from '../text';
 import type { RunConfig } from './config';
 import {
@@ -218,10 +217,10 @@ export function assertSequenceStateMatches(
 export interface ValidationPassOptions {
   saveGeneratedValues?: boolean;
   now?: Now;
-  /** As the inspection's own: the leads, classified, while the library still parses the sheet. */
-  whileParsing?: InspectionOptions['whileParsing'];
+  /** As the inspection's own: its rows, a piece at a time as they are made. */
+  onRows?: InspectionOptions['onRows'];
   /** With `saveGeneratedValues`: called once the sheet is found savable, before its backup and save. */
-  beforeSave?: (inspection: SpreadsheetInspection, leads: readonly LeadRecord[]) => void;
+  beforeSave?: (inspection: SpreadsheetInspection) => void;
 }
 
 /**
@@ -239,14 +238,14 @@ export function validateSpreadsheetPreview(config: RunConfig, options: Validatio
 // the save: they are let go before it, with the rest of the reading.
 function inspectAndWriteValues(config: RunConfig, options: ValidationPassOptions): { inspection: SpreadsheetInspection; workbook: Workbook | null } {
   const now = options.now ?? systemNow;
-  const { context, inspection } = inspectWorkbook(config, { now, whileParsing: options.whileParsing });
+  const { context, inspection } = inspectWorkbook(config, { now, onRows: options.onRows });
   if (!options.saveGeneratedValues) return { inspection, workbook: null };
 
   assertSpreadsheetWritable(config.spreadsheetPath);
   // A cell too long for any sheet fails here, before the backup; the save itself replaces the file whole, so a
   // full disk or a folder turned read-only fails it with its cause and leaves the sheet as it was.
   assertCellsFit(context.workbook);
-  options.beforeSave?.(inspection, context.leads);
+  options.beforeSave?.(inspection);
   inspection.backupPath = createBackup(config.spreadsheetPath, config.backupsDir, now);
   for (const lead of context.leads) setGeneratedControlValues(context.sheet, context.controlColumns, lead);
   return { inspection, workbook: context.workbook };

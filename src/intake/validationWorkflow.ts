@@ -3,8 +3,7 @@
 // as the validation a run must match, and the import's history row and stored leads refreshed.
 import { createValidationSignature } from '../automation/signature';
 import type { RunConfig } from '../automation/config';
-import type { LeadRecord } from '../normalization';
-import { inspectionRowsOf, type SpreadsheetInspection } from '../automation/inspection';
+import type { SpreadsheetInspection } from '../automation/inspection';
 import {
   buildValidationPreview,
   getSequenceExpectationFromInspection,
@@ -14,7 +13,7 @@ import {
 } from '../automation/validationPreview';
 import { createAuditLog } from '../database/repositories/auditLog';
 import { updateImport, type ImportRecord } from '../database/repositories/imports';
-import { startLeadReplacement, type LeadReplacement } from '../database/repositories/leads';
+import { startLeadReplacement } from '../database/repositories/leads';
 import { normalizeImportacaoId } from '../importId';
 import { buildAutomationConfig } from '../runs/automationConfig';
 import type { AppSettings } from '../settings';
@@ -85,14 +84,6 @@ function updateHistoryFromValidation(
   );
 }
 
-// The rows handed to the stored leads are made a piece at a time, so that each piece is dropped before the next
-// is made rather than all of them living beside the leads until the last is handed over.
-const HANDOVER_PIECE = 1000;
-
-function handOverInPieces(leads: LeadReplacement, early: readonly LeadRecord[]): void {
-  for (let start = 0; start < early.length; start += HANDOVER_PIECE) leads.add(inspectionRowsOf(early.slice(start, start + HANDOVER_PIECE)));
-}
-
 interface ValidationPass {
   inspection: SpreadsheetInspection;
   stored: StoredValidation;
@@ -114,30 +105,25 @@ function validateLocked(env: WorkflowEnv, config: RunConfig, settings: AppSettin
   const startStoring = () => startLeadReplacement(env.getDb(), record.id, { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
   // Started first, so that its thread is ready by the time the rows are.
   let leads = startStoring();
-  // The early leads whose rows were all handed over (dropped once compared), and whether any row was.
-  let storedEarly: readonly LeadRecord[] | null = null;
-  let handedOver = false;
+  // The rows the writing thread was given, as the inspection made them; all of them unless a piece failed.
+  let handedOver = 0;
   let inspection: SpreadsheetInspection;
   let stored: StoredValidation;
   try {
     inspection = validateSpreadsheetPreview(passConfig, {
       saveGeneratedValues: true,
       now: env.now,
-      whileParsing(early) {
-        handedOver = true;
-        handOverInPieces(leads, early);
-        storedEarly = early;
+      onRows(rows) {
+        leads.add(rows);
+        handedOver += rows.length;
       },
-      beforeSave(inspected, inspectedLeads) {
-        // Rows built from the very leads the inspection kept are its rows; any others are dropped.
-        const storedAll = storedEarly === inspectedLeads;
-        storedEarly = null;
-        if (storedAll) return;
-        if (handedOver) {
-          leads.rollback();
-          leads = startStoring();
-        }
-        leads.add(inspected.rows ?? []);
+      beforeSave(inspected) {
+        const rows = inspected.rows ?? [];
+        if (handedOver === rows.length) return;
+        // A piece failed: the rows are handed over again, all of them, to a fresh replacement.
+        leads.rollback();
+        leads = startStoring();
+        leads.add(rows);
       },
     });
     stored = storeValidation(env, passConfig, inspection);

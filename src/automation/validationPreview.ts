@@ -114,22 +114,38 @@ export function previewStatusForRow(row: Partial<InspectionRow>): PreviewRowStat
   return PREVIEW_ROW_STATUS.validationError;
 }
 
+// A text read from a cell can be a slice of the sheet's whole XML text, which a held row would keep alive for as
+// long as the validation is held. Texts shorter than this are copies already.
+const SHORTEST_SLICE = 13;
+
+/** The text as a string of its own, sharing no larger string's memory. */
+function ownText(text: string): string {
+  return text.length < SHORTEST_SLICE ? text : (JSON.parse(JSON.stringify(text)) as string);
+}
+
+// The second of two texts of a row, which is often the first one again.
+const ownTextBeside = (first: string, text: string): string => (text === first ? first : ownText(text));
+
 function previewRow(row: Partial<InspectionRow>, totals: Partial<InspectionTotals>): ValidationPreviewRow {
+  const nomeOriginal = ownText(asText(row.nomeOriginal));
+  const telefoneUsado = ownText(row.telefone || row.telefoneNormalizado || '');
+  const cpfOriginal = ownText(asText(row.cpfOriginal));
+  const emailOriginal = ownText(asText(row.emailOriginal));
   return {
     linha: row.rowNumber ?? 0,
     rowNumber: row.rowNumber ?? 0,
-    nomeOriginal: asText(row.nomeOriginal),
-    nomeUsado: row.nome || row.nomeNormalizado || '',
-    telefoneOriginal: asText(row.telefoneOriginal),
-    telefoneUsado: row.telefone || row.telefoneNormalizado || '',
-    telefoneNormalizado: row.telefoneNormalizado || row.telefone || '',
-    cpfOriginal: asText(row.cpfOriginal),
-    cpfUsado: asText(row.cpf),
+    nomeOriginal,
+    nomeUsado: ownTextBeside(nomeOriginal, row.nome || row.nomeNormalizado || ''),
+    telefoneOriginal: ownTextBeside(telefoneUsado, asText(row.telefoneOriginal)),
+    telefoneUsado,
+    telefoneNormalizado: ownTextBeside(telefoneUsado, row.telefoneNormalizado || row.telefone || ''),
+    cpfOriginal,
+    cpfUsado: ownTextBeside(cpfOriginal, asText(row.cpf)),
     cpfGerado: Boolean(row.cpfGerado),
     cpfSequencia: asText(row.cpfSequencia),
     cpfDataSequencia: row.cpfDataSequencia || totals.cpfSequenceDisplayDate || '',
-    emailOriginal: asText(row.emailOriginal),
-    emailUsado: asText(row.email),
+    emailOriginal,
+    emailUsado: ownTextBeside(emailOriginal, asText(row.email)),
     emailGerado: Boolean(row.emailGerado),
     corrected: Boolean(row.corrected),
     importacaoId: row.importacaoIdManual || totals.importacaoIdManual || '',

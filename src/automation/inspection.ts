@@ -147,11 +147,11 @@ export interface SpreadsheetInspection {
 export interface InspectionOptions {
   now?: Now;
   /**
-   * Called with the leads, classified, as soon as they are read, so that a caller can start on them while the
-   * inspection goes on; they are the context's own leads (the same list). Its failure is its own: the reading
-   * goes on.
+   * Called with the inspection's rows a piece at a time, in the sheet's order, as they are made, so that a caller
+   * can start on them while the inspection goes on; they are the rows of the inspection itself. Its failure is its
+   * own: no further piece is handed over, and the inspection goes on.
    */
-  whileParsing?: (leads: LeadRecord[]) => void;
+  onRows?: (rows: readonly InspectionRow[]) => void;
 }
 
 export function assertConfirmedFieldMappingIfRequired(config: RunConfig): void {
@@ -255,11 +255,6 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   const db = processConnection(config, now);
   const duplicateSummary = applyDuplicateChecks(leads, config, db, now);
   const sequenceState = applyEligibleSyntheticFields(leads, config, db, now);
-  try {
-    options.whileParsing?.(leads);
-  } catch {
-    // The option's failure is the caller's own: it takes the leads again from the inspection's result.
-  }
   return { workbook, sheet, sheetName, sheetFallback, headerMap, controlColumns, leads, duplicateSummary, sequenceState, recovery };
 }
 
@@ -359,15 +354,28 @@ function inspectionRow(lead: LeadRecord, classification: ReturnType<typeof class
   };
 }
 
-/** The inspection's rows of classified leads, as `buildInspectionFromContext` gives them. */
-export function inspectionRowsOf(leads: readonly LeadRecord[]): InspectionRow[] {
-  return leads.map((lead) => inspectionRow(lead, classifyLead(lead)));
-}
+// The rows handed to `onRows` at a time: a piece is made, handed over and let go of by the caller before the next.
+const ROWS_PER_PIECE = 1000;
 
-/** The inspection of a context already read, without its signature. */
-export function buildInspectionFromContext(config: RunConfig, context: WorkbookContext, importacaoId: string): SpreadsheetInspection {
+/** The inspection of a context already read, without its signature; its rows go to `onRows` as they are made. */
+export function buildInspectionFromContext(
+  config: RunConfig,
+  context: WorkbookContext,
+  importacaoId: string,
+  onRows?: InspectionOptions['onRows'],
+): SpreadsheetInspection {
   const totals = emptyTotals(context, importacaoId);
   const rows: InspectionRow[] = [];
+  let handing = onRows;
+  let handed = 0;
+  const handOver = () => {
+    try {
+      handing?.(rows.slice(handed));
+    } catch {
+      handing = undefined;
+    }
+    handed = rows.length;
+  };
   for (const lead of context.leads) {
     const classification = classifyLead(lead);
     if (classification.validation.valid) totals.totalLeadsValidos += 1;
@@ -387,7 +395,9 @@ export function buildInspectionFromContext(config: RunConfig, context: WorkbookC
     }
     if (!classification.eligible) totals.totalIgnorados += 1;
     rows.push(inspectionRow(lead, classification));
+    if (rows.length - handed === ROWS_PER_PIECE) handOver();
   }
+  if (rows.length > handed) handOver();
   return {
     spreadsheetPath: config.spreadsheetPath,
     sheetName: context.sheetName,
@@ -402,7 +412,7 @@ export function buildInspectionFromContext(config: RunConfig, context: WorkbookC
 export function inspectWorkbook(config: RunConfig, options: InspectionOptions = {}): { context: WorkbookContext; inspection: SpreadsheetInspection } {
   const importacaoId = normalizeImportacaoId(config.importacaoId);
   const context = getWorkbookContext(config, importacaoId, options);
-  const inspection = buildInspectionFromContext(config, context, importacaoId);
+  const inspection = buildInspectionFromContext(config, context, importacaoId, options.onRows);
   return { context, inspection: { ...inspection, validationSignature: createValidationSignature(inspection) } };
 }
 

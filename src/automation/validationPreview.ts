@@ -4,8 +4,7 @@
 import { systemNow, type Now } from '../clock';
 import { normalizeHeader } from '../controlColumns';
 import { DATE_CHANGED_MESSAGE, DEFAULT_SEQUENCE_PREFIX, SEQUENCE_CHANGED_MESSAGE, type CpfSequenceBatch } from '../cpfSequence';
-import { assertCellsFit, assertSpreadsheetWritable, createBackup, saveWorkbook } from '../spreadsheet';
-import type { LeadRecord } from '../normalization';
+import { assertCellsFit, assertSpreadsheetWritable, createBackup, saveWorkbook, type Workbook } from '../spreadsheet';
 import { asText } from '../text';
 import type { RunConfig } from './config';
 import {
@@ -115,22 +114,38 @@ export function previewStatusForRow(row: Partial<InspectionRow>): PreviewRowStat
   return PREVIEW_ROW_STATUS.validationError;
 }
 
+// A text read from a cell can be a slice of the sheet's whole XML text, which a held row would keep alive for as
+// long as the validation is held. Texts shorter than this are copies already.
+const SHORTEST_SLICE = 13;
+
+/** The text as a string of its own, sharing no larger string's memory. */
+function ownText(text: string): string {
+  return text.length < SHORTEST_SLICE ? text : (JSON.parse(JSON.stringify(text)) as string);
+}
+
+// The second of two texts of a row, which is often the first one again.
+const ownTextBeside = (first: string, text: string): string => (text === first ? first : ownText(text));
+
 function previewRow(row: Partial<InspectionRow>, totals: Partial<InspectionTotals>): ValidationPreviewRow {
+  const nomeOriginal = ownText(asText(row.nomeOriginal));
+  const telefoneUsado = ownText(row.telefone || row.telefoneNormalizado || '');
+  const cpfOriginal = ownText(asText(row.cpfOriginal));
+  const emailOriginal = ownText(asText(row.emailOriginal));
   return {
     linha: row.rowNumber ?? 0,
     rowNumber: row.rowNumber ?? 0,
-    nomeOriginal: asText(row.nomeOriginal),
-    nomeUsado: row.nome || row.nomeNormalizado || '',
-    telefoneOriginal: asText(row.telefoneOriginal),
-    telefoneUsado: row.telefone || row.telefoneNormalizado || '',
-    telefoneNormalizado: row.telefoneNormalizado || row.telefone || '',
-    cpfOriginal: asText(row.cpfOriginal),
-    cpfUsado: asText(row.cpf),
+    nomeOriginal,
+    nomeUsado: ownTextBeside(nomeOriginal, row.nome || row.nomeNormalizado || ''),
+    telefoneOriginal: ownTextBeside(telefoneUsado, asText(row.telefoneOriginal)),
+    telefoneUsado,
+    telefoneNormalizado: ownTextBeside(telefoneUsado, row.telefoneNormalizado || row.telefone || ''),
+    cpfOriginal,
+    cpfUsado: ownTextBeside(cpfOriginal, asText(row.cpf)),
     cpfGerado: Boolean(row.cpfGerado),
     cpfSequencia: asText(row.cpfSequencia),
     cpfDataSequencia: row.cpfDataSequencia || totals.cpfSequenceDisplayDate || '',
-    emailOriginal: asText(row.emailOriginal),
-    emailUsado: asText(row.email),
+    emailOriginal,
+    emailUsado: ownTextBeside(emailOriginal, asText(row.email)),
     emailGerado: Boolean(row.emailGerado),
     corrected: Boolean(row.corrected),
     importacaoId: row.importacaoIdManual || totals.importacaoIdManual || '',
@@ -218,10 +233,10 @@ export function assertSequenceStateMatches(
 export interface ValidationPassOptions {
   saveGeneratedValues?: boolean;
   now?: Now;
-  /** As the inspection's own: the leads, classified, while the library still parses the sheet. */
-  whileParsing?: InspectionOptions['whileParsing'];
+  /** As the inspection's own: its rows, a piece at a time as they are made. */
+  onRows?: InspectionOptions['onRows'];
   /** With `saveGeneratedValues`: called once the sheet is found savable, before its backup and save. */
-  beforeSave?: (inspection: SpreadsheetInspection, leads: readonly LeadRecord[]) => void;
+  beforeSave?: (inspection: SpreadsheetInspection) => void;
 }
 
 /**
@@ -230,17 +245,24 @@ export interface ValidationPassOptions {
  * are read back unchanged, so inspecting the saved sheet again gives the same signature.
  */
 export function validateSpreadsheetPreview(config: RunConfig, options: ValidationPassOptions = {}): SpreadsheetInspection {
+  const { inspection, workbook } = inspectAndWriteValues(config, options);
+  if (workbook) saveWorkbook(workbook, config.spreadsheetPath);
+  return inspection;
+}
+
+// The reading, and with `saveGeneratedValues` the sheet with the values written in. The leads are not needed by
+// the save: they are let go before it, with the rest of the reading.
+function inspectAndWriteValues(config: RunConfig, options: ValidationPassOptions): { inspection: SpreadsheetInspection; workbook: Workbook | null } {
   const now = options.now ?? systemNow;
-  const { context, inspection } = inspectWorkbook(config, { now, whileParsing: options.whileParsing });
-  if (!options.saveGeneratedValues) return inspection;
+  const { context, inspection } = inspectWorkbook(config, { now, onRows: options.onRows });
+  if (!options.saveGeneratedValues) return { inspection, workbook: null };
 
   assertSpreadsheetWritable(config.spreadsheetPath);
   // A cell too long for any sheet fails here, before the backup; the save itself replaces the file whole, so a
   // full disk or a folder turned read-only fails it with its cause and leaves the sheet as it was.
   assertCellsFit(context.workbook);
-  options.beforeSave?.(inspection, context.leads);
+  options.beforeSave?.(inspection);
   inspection.backupPath = createBackup(config.spreadsheetPath, config.backupsDir, now);
   for (const lead of context.leads) setGeneratedControlValues(context.sheet, context.controlColumns, lead);
-  saveWorkbook(context.workbook, config.spreadsheetPath);
-  return inspection;
+  return { inspection, workbook: context.workbook };
 }

@@ -3,8 +3,7 @@
 // as the validation a run must match, and the import's history row and stored leads refreshed.
 import { createValidationSignature } from '../automation/signature';
 import type { RunConfig } from '../automation/config';
-import type { LeadRecord } from '../normalization';
-import { inspectionRowsOf, type SpreadsheetInspection } from '../automation/inspection';
+import type { SpreadsheetInspection } from '../automation/inspection';
 import {
   buildValidationPreview,
   getSequenceExpectationFromInspection,
@@ -106,28 +105,25 @@ function validateLocked(env: WorkflowEnv, config: RunConfig, settings: AppSettin
   const startStoring = () => startLeadReplacement(env.getDb(), record.id, { companyId: selection.companyId, campaignId: selection.campaignId }, env.now);
   // Started first, so that its thread is ready by the time the rows are.
   let leads = startStoring();
-  // The early leads whose rows were all handed over, and whether any row was.
-  let storedEarly: readonly LeadRecord[] | null = null;
-  let handedOver = false;
+  // The rows the writing thread was given, as the inspection made them; all of them unless a piece failed.
+  let handedOver = 0;
   let inspection: SpreadsheetInspection;
   let stored: StoredValidation;
   try {
     inspection = validateSpreadsheetPreview(passConfig, {
       saveGeneratedValues: true,
       now: env.now,
-      whileParsing(early) {
-        handedOver = true;
-        leads.addFrom(early, inspectionRowsOf);
-        storedEarly = early;
+      onRows(rows) {
+        leads.add(rows);
+        handedOver += rows.length;
       },
-      beforeSave(inspected, inspectedLeads) {
-        // Rows built from the very leads the inspection kept are its rows; any others are dropped.
-        if (storedEarly === inspectedLeads) return;
-        if (handedOver) {
-          leads.rollback();
-          leads = startStoring();
-        }
-        leads.add(inspected.rows ?? []);
+      beforeSave(inspected) {
+        const rows = inspected.rows ?? [];
+        if (handedOver === rows.length) return;
+        // A piece failed: the rows are handed over again, all of them, to a fresh replacement.
+        leads.rollback();
+        leads = startStoring();
+        leads.add(rows);
       },
     });
     stored = storeValidation(env, passConfig, inspection);

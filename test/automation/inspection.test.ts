@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getWorkbookContext, inspectSpreadsheet, setGeneratedControlValues } from '../../src/automation/inspection';
+import { getWorkbookContext, inspectSpreadsheet, setGeneratedControlValues, type InspectionRow } from '../../src/automation/inspection';
 import { getSequence, upsertSequence } from '../../src/database/repositories/cpfSequences';
 import { INVALID_IMPORTACAO_ID_MESSAGE } from '../../src/importId';
 import type { LeadRecord } from '../../src/normalization';
@@ -215,5 +215,34 @@ describe('reading the leads while the library parses the sheet', () => {
     const fromCells = readLeads(sheet, headerMap, ensureControlColumns(sheet, headerMap), { importacaoId: '77', fieldMapping: config.fieldMapping, deferSyntheticFields: true, now });
     expect(picked(context.leads)).toEqual(picked(fromCells));
     expect(context.controlColumns).toEqual(ensureControlColumns(sheet, headerMap));
+  });
+});
+
+describe('handing the rows over as they are made', () => {
+  const leadRows = (count: number) => Array.from({ length: count }, (_, index) => row(`Pessoa ${index}`, `119${80000000 + index}`, '', `${10000000000 + index}`));
+
+  it.each([0, 1, 1000, 2345])('hands every row of a sheet of %i leads over once, in order, in pieces of at most a thousand', (count) => {
+    const f = fixture([HEADER, ...leadRows(count)]);
+    const pieces: (readonly InspectionRow[])[] = [];
+    const inspection = inspectSpreadsheet(f.config(), { now, onRows: (rows) => pieces.push(rows) });
+    expect(pieces.flat()).toEqual(inspection.rows);
+    expect(pieces.flat().every((handed, index) => handed === inspection.rows[index])).toBe(true);
+    expect(pieces.every((piece) => piece.length > 0 && piece.length <= 1000)).toBe(true);
+    expect(inspection.rows).toHaveLength(count);
+  });
+
+  it('stops handing over after a piece the caller fails on, and still inspects every row', () => {
+    const f = fixture([HEADER, ...leadRows(2345)]);
+    let calls = 0;
+    const inspection = inspectSpreadsheet(f.config(), {
+      now,
+      onRows: () => {
+        calls += 1;
+        throw new Error('sem espaco');
+      },
+    });
+    expect(calls).toBe(1);
+    expect(inspection.rows).toHaveLength(2345);
+    expect(inspection.totals.totalLinhasLidas).toBe(2345);
   });
 });

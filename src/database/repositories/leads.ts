@@ -297,11 +297,6 @@ const STORED_AS_DELIVERED = "lower(coalesce(send_status, '')) IN ('sent', 'uncer
 export interface LeadReplacement {
   /** Hands rows of the validation over; they are written while the caller goes on. */
   add(rows: readonly ValidatedLeadRow[]): void;
-  /**
-   * Hands over the rows `rowsOf` makes of the items, a batch of items at a time: a caller that would otherwise
-   * build every row first keeps none of them alive past its batch.
-   */
-  addFrom<T>(items: readonly T[], rowsOf: (batch: readonly T[]) => readonly ValidatedLeadRow[]): void;
   /** Makes every row handed over the import's stored leads at once; throws, and then nothing changed. */
   commit(): void;
   /** Leaves the stored leads as they were. */
@@ -336,18 +331,14 @@ export function startLeadReplacement(
     keyIndex: ROW_COLUMNS.indexOf('original_row_number'),
     countSql: 'SELECT count(*) FROM leads',
   });
-  const add = (rows: readonly ValidatedLeadRow[]): void => {
-    for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
-      const end = Math.min(rows.length, start + ROWS_PER_BATCH);
-      const batch: unknown[][] = [];
-      for (let index = start; index < end; index += 1) batch.push(leadRowValues(rows[index] ?? {}));
-      thread.write(batch);
-    }
-  };
   return {
-    add,
-    addFrom(items, rowsOf) {
-      for (let start = 0; start < items.length; start += ROWS_PER_BATCH) add(rowsOf(items.slice(start, start + ROWS_PER_BATCH)));
+    add(rows) {
+      for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
+        const end = Math.min(rows.length, start + ROWS_PER_BATCH);
+        const batch: unknown[][] = [];
+        for (let index = start; index < end; index += 1) batch.push(leadRowValues(rows[index] ?? {}));
+        thread.write(batch);
+      }
     },
     commit: () => thread.commit(),
     rollback: () => thread.rollback(),

@@ -341,27 +341,6 @@ describe('the stored lead repository', () => {
     expect(listLeadsByImport(db, importId)).toEqual(stored);
   });
 
-  it('stores the rows made of items a batch at a time exactly as the same rows handed over at once', () => {
-    const db = openRepositoryDb();
-    const { importId, context } = setUp(db);
-    const otherImport = createImport(db, { companyId: context.companyId, campaignId: context.campaignId }, clock).id;
-    const items = Array.from({ length: 251 }, (_, index) => index + 2);
-    const rowsOf = (numbers: readonly number[]) => numbers.map((rowNumber) => inspectionRow(rowNumber, { origemOriginal: { Nome: `Lead ${rowNumber}`, senha: 'x' } }));
-    replaceLeadsForImport(db, otherImport, rowsOf(items), context, clock);
-    const batchSizes: number[] = [];
-    const replacement = startLeadReplacement(db, importId, context, clock);
-    replacement.addFrom(items, (batch) => {
-      batchSizes.push(batch.length);
-      return rowsOf(batch);
-    });
-    replacement.commit();
-    const columns = (id: number) =>
-      db.prepare('SELECT * FROM leads WHERE import_id = ? ORDER BY id').all(id).map((row) => ({ ...(row as object), id: 0, import_id: 0 }));
-    expect(columns(importId)).toEqual(columns(otherImport));
-    expect(batchSizes.reduce((sum, size) => sum + size, 0)).toBe(items.length);
-    expect(Math.max(...batchSizes)).toBeLessThan(items.length);
-  });
-
   it('shows a started replacement to no one until it is committed, and a rollback keeps the previous leads and frees the file', () => {
     const db = openRepositoryDb();
     const { importId, context } = setUp(db);

@@ -141,6 +141,21 @@ describe('validation and row correction', () => {
     expect(stored).toHaveLength(3);
   });
 
+  it('stores every lead of a sheet whose rows reach the writing thread in several pieces, in the order of the held rows', async () => {
+    const fake = await workflowShell();
+    // Past 999 rows a day's synthetic CPFs run out: the sheet brings its own.
+    const withCpf = { ...MAPPING, fields: MAPPING.fields.map((field) => (field.fieldType === 'cpf' ? { ...field, mode: 'column', columnName: 'CPF' } : field)) };
+    const rows = Array.from({ length: 2345 }, (_, index) => [`Pessoa ${index}`, `119${80000000 + index}`, `${10000000000 + index}`]);
+    const imported = await fake.invoke('spreadsheet:import-file', sheetFile([['Nome', 'Telefone', 'CPF'], ...rows]));
+    await fake.invoke('mapping:confirm', withCpf);
+    expect((await fake.invoke('spreadsheet:validate')).ok).toBe(true);
+
+    const stored = listLeadsByImport(fake.shell.getCorvaneDb(), imported.importRecord.id);
+    const held = fake.shell.state.lastValidation!.validation.rows;
+    expect(stored.map((lead) => [lead.originalRowNumber, lead.nomeUsado, lead.cpfUsado])).toEqual(held.map((row) => [row.rowNumber, row.nomeUsado, row.cpfUsado]));
+    expect(stored.map((lead) => lead.nomeUsado).slice(-1)).toEqual(['Pessoa 2344']);
+  });
+
   it('refuses an import id of letters before any history row exists', async () => {
     const fake = await workflowShell({ importacaoId: '12a' });
     await fake.invoke('spreadsheet:import-file', sheetFile());

@@ -115,9 +115,9 @@ function validateLocked(env: WorkflowEnv, config: RunConfig, settings: AppSettin
     inspection = validateSpreadsheetPreview(passConfig, {
       saveGeneratedValues: true,
       now: env.now,
-      whileParsing(early) {
+      whileParsing(early, classifications) {
         handedOver = true;
-        leads.add(inspectionRowsOf(early));
+        leads.add(inspectionRowsOf(early, classifications));
         storedEarly = early;
       },
       beforeSave(inspected, inspectedLeads) {

@@ -182,7 +182,9 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
     connectorState: {},
   };
 
-  for (const lead of context.leads) {
+  // A run changes no lead of the reading: each keeps the classification it was read with.
+  for (let index = 0; index < context.leads.length; index += 1) {
+    const lead = context.leads[index]!;
     await maybeWait(hooks);
     if (isCancelled(hooks)) {
       report.cancelado = true;
@@ -190,7 +192,7 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
       emit(hooks, { type: 'run-cancelled' });
       break;
     }
-    await processLead(state, context, lead, connectorContext);
+    await processLead(state, context, lead, context.classifications[index]!, connectorContext);
     state.reportFiles.handOver();
   }
 

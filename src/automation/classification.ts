@@ -35,6 +35,19 @@ function decided(
   return { validation, status, reactivatedIgnoredLead, eligible: classification === 'reativado' || classification === 'pendente', classification, message };
 }
 
+// A valid lead that may be sent under its status is classified alike whatever else it holds: its classification
+// is made once for each such status, and frozen, since every such lead shares it.
+const pendingByStatus = new Map<string, LeadClassification>();
+
+function pending(validation: LeadValidation, status: string): LeadClassification {
+  let classification = pendingByStatus.get(status);
+  if (classification === undefined) {
+    classification = Object.freeze(decided(validation, status, 'pendente', CLASSIFICATION_MESSAGES.eligible));
+    pendingByStatus.set(status, classification);
+  }
+  return classification;
+}
+
 export function classifyLead(lead: LeadRecord): LeadClassification {
   const validation = validateLead(lead);
   const status = normalizeStatus(lead.statusEnvio);
@@ -51,5 +64,5 @@ export function classifyLead(lead: LeadRecord): LeadClassification {
   if (!validation.valid) return decided(validation, status, 'invalido', validation.errors.join('; '));
   return reactivated
     ? decided(validation, status, 'reativado', CLASSIFICATION_MESSAGES.reactivated, true)
-    : decided(validation, status, 'pendente', CLASSIFICATION_MESSAGES.eligible);
+    : pending(validation, status);
 }

@@ -49,8 +49,8 @@ export interface WorkbookContext {
   controlColumns: ControlColumnIndexes;
   leads: LeadRecord[];
   /**
-   * The classification of each lead, in the leads' order, as the lead stood once read; it holds until the lead
-   * is changed (a run changes each lead as it handles it).
+   * The classification of each lead, in the leads' order, as the lead stands once read: the reading's own checks
+   * renew it where they change a lead, and a run changes no lead.
    */
   classifications: LeadClassification[];
   duplicateSummary: DuplicateSummary | null;

@@ -77,7 +77,8 @@ export interface CheckDuplicatesInput {
   /** The current import: its own stored leads never count. */
   importId?: unknown;
   options?: Partial<DuplicateOptions> | null;
-  isLeadEligible?: (lead: LeadRecord) => boolean;
+  /** Asked with the lead's position among `leads`, and only of a lead not marked in this check. */
+  isLeadEligible?: (lead: LeadRecord, index: number) => boolean;
   now?: Now;
 }
 
@@ -148,7 +149,7 @@ function count(summary: DuplicateSummary, type: DuplicateType, inHistory: boolea
 interface PassContext {
   leads: LeadRecord[];
   options: DuplicateOptions;
-  isLeadEligible: (lead: LeadRecord) => boolean;
+  isLeadEligible: (lead: LeadRecord, index: number) => boolean;
   summary: DuplicateSummary;
   now: Now;
 }
@@ -170,7 +171,8 @@ function checkCurrentFileDuplicates(pass: PassContext): void {
   const phones = new Set<string>();
   const cpfs = new Set<string>();
   for (const lead of pass.leads) {
-    if (!mayHaveBeenDelivered(lead.statusEnvio)) continue;
+    // Most rows have no status yet, which no normalization makes a delivered one.
+    if (lead.statusEnvio === '' || !mayHaveBeenDelivered(lead.statusEnvio)) continue;
     if (options.blockPhoneInCurrentFile) phones.add(keyOf(lead, 'phone'));
     if (options.blockCpfInCurrentFile) cpfs.add(keyOf(lead, 'cpf'));
   }
@@ -181,8 +183,10 @@ function checkCurrentFileDuplicates(pass: PassContext): void {
     markDuplicate(lead, { key, type, scope: 'current_import', checkedAt, message });
     count(pass.summary, type, false);
   };
-  for (const lead of pass.leads) {
-    if (isDuplicateLead(lead) || !pass.isLeadEligible(lead)) continue;
+  const { leads } = pass;
+  for (let index = 0; index < leads.length; index += 1) {
+    const lead = leads[index]!;
+    if (isDuplicateLead(lead) || !pass.isLeadEligible(lead, index)) continue;
     const phone = options.blockPhoneInCurrentFile ? keyOf(lead, 'phone') : '';
     if (phone !== '' && !addedNew(phones, phone)) {
       mark(lead, phone, 'current_file_phone', DUPLICATE_MESSAGES.currentFilePhone);
@@ -331,8 +335,10 @@ function checkHistoryDuplicates(pass: PassContext, db: DatabaseConnection, compa
     }
     return lookup;
   };
-  for (const lead of pass.leads) {
-    if (isDuplicateLead(lead) || !pass.isLeadEligible(lead)) continue;
+  const { leads } = pass;
+  for (let index = 0; index < leads.length; index += 1) {
+    const lead = leads[index]!;
+    if (isDuplicateLead(lead) || !pass.isLeadEligible(lead, index)) continue;
     for (const rule of rules) {
       const key = keyOf(lead, rule.field);
       const match = key === '' ? undefined : lookupOf(rule)(key);

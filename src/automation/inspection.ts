@@ -7,7 +7,7 @@ import { previewTrafficPaidCpfBatch, type CpfSequenceBatch } from '../cpfSequenc
 import type { DatabaseConnection } from '../database/connection';
 import { openDatabase } from '../database/opener';
 import { normalizeStatus } from '../controlColumns';
-import { checkDuplicates, type DuplicateSummary } from '../duplicateChecker';
+import { checkDuplicates, isDuplicateLead, type DuplicateSummary } from '../duplicateChecker';
 import { normalizeImportacaoId } from '../importId';
 import { validateConfirmedFieldMapping, type ConfirmedFieldMapping } from '../mapping';
 import { applySyntheticLeadFields, type LeadRecord } from '../normalization';
@@ -28,7 +28,8 @@ import {
   type Workbook,
 } from '../spreadsheet';
 import { asText } from '../text';
-import { classifyLead } from './classification';
+import { validateLead } from '../validation';
+import { classifyLead, type LeadClassification } from './classification';
 import type { ConfigId, RunConfig } from './config';
 import { recoverLeftoverJournal, type JournalRecovery } from './journalRecovery';
 import { createValidationSignature } from './signature';
@@ -47,6 +48,11 @@ export interface WorkbookContext {
   headerMap: HeaderMap;
   controlColumns: ControlColumnIndexes;
   leads: LeadRecord[];
+  /**
+   * The classification of each lead, in the leads' order, as the lead stands once read: the reading's own checks
+   * renew it where they change a lead, and a run changes no lead.
+   */
+  classifications: LeadClassification[];
   duplicateSummary: DuplicateSummary | null;
   sequenceState: PlannedSequence;
   /** What a leftover journal of an interrupted run wrote into the sheet before this reading, or null. */
@@ -170,18 +176,35 @@ function processConnection(config: RunConfig, now: Now): DatabaseConnection {
   return openDatabase({ dbPath: config.sequenceDbPath, now });
 }
 
-export function applyDuplicateChecks(leads: LeadRecord[], config: RunConfig, db: DatabaseConnection, now: Now = systemNow): DuplicateSummary | null {
+/**
+ * Marks the duplicates among the leads. `classifications` are the leads' own, in their order, and are kept so:
+ * the lead a check marks is classified again, the others are unchanged and keep theirs.
+ */
+export function applyDuplicateChecks(
+  leads: LeadRecord[],
+  config: RunConfig,
+  db: DatabaseConnection,
+  now: Now = systemNow,
+  classifications: LeadClassification[] = leads.map(classifyLead),
+): DuplicateSummary | null {
   if (!config.duplicateCheck) return null;
-  return checkDuplicates({
+  const { summary } = checkDuplicates({
     db,
     leads,
     companyId: isGivenId(config.corvaneCompanyId) ? config.corvaneCompanyId : config.sequenceCompanyId,
     campaignId: config.corvaneCampaignId,
     importId: config.currentImportId,
     options: config.duplicateOptions,
-    isLeadEligible: (lead) => classifyLead(lead).eligible,
+    isLeadEligible: (_lead, index) => classifications[index]!.eligible,
     now,
-  }).summary;
+  });
+  if (summary.duplicatedTotal > 0) {
+    for (let index = 0; index < leads.length; index += 1) {
+      const lead = leads[index]!;
+      if (classifications[index]!.classification !== 'duplicate' && isDuplicateLead(lead)) classifications[index] = classifyLead(lead);
+    }
+  }
+  return summary;
 }
 
 /**
@@ -189,19 +212,35 @@ export function applyDuplicateChecks(leads: LeadRecord[], config: RunConfig, db:
  * number of the company's day of synthetic e-mails for each eligible lead without an e-mail, and gives those
  * leads the values they lack. The e-mails are numbered apart from the CPFs, so no two leads of a day and company
  * share one, in a sheet or across the sheets and campaigns of the day. Leads that are duplicates, already sent,
- * set aside or invalid consume nothing.
+ * set aside or invalid consume nothing. `classifications` are the leads' own, in their order, and are kept so.
  */
-export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunConfig, db: DatabaseConnection, now: Now = systemNow): PlannedSequence {
+export function applyEligibleSyntheticFields(
+  leads: LeadRecord[],
+  config: RunConfig,
+  db: DatabaseConnection,
+  now: Now = systemNow,
+  classifications: LeadClassification[] = leads.map(classifyLead),
+): PlannedSequence {
   const day = config.syntheticDate || now();
-  const candidates = leads.filter((lead) => (lead.needsSyntheticCpf || lead.needsSyntheticEmail) && classifyLead(lead).eligible);
+  // The positions of the leads that receive values, in sheet order.
+  const positions: number[] = [];
+  let cpfCount = 0;
+  let emailCount = 0;
+  for (let index = 0; index < leads.length; index += 1) {
+    const lead = leads[index]!;
+    if (!(lead.needsSyntheticCpf || lead.needsSyntheticEmail) || !classifications[index]!.eligible) continue;
+    positions.push(index);
+    if (lead.needsSyntheticCpf) cpfCount += 1;
+    if (lead.needsSyntheticEmail) emailCount += 1;
+  }
   const plan = previewTrafficPaidCpfBatch({
     db,
     dbPath: config.sequenceDbPath,
     companyId: config.sequenceCompanyId,
     prefix: config.sequencePrefix,
     date: day,
-    count: candidates.filter((lead) => lead.needsSyntheticCpf).length,
-    emailCount: candidates.filter((lead) => lead.needsSyntheticEmail).length,
+    count: cpfCount,
+    emailCount,
     statePath: config.sequenceStatePath,
     legacyStatePaths: config.sequenceLegacyStatePaths,
     userWindows: config.sequenceMigrationUser,
@@ -209,7 +248,8 @@ export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunCon
   });
   let position = 0;
   let emailNumber = plan.emails!.startLastUsed;
-  for (const lead of candidates) {
+  for (const index of positions) {
+    const lead = leads[index]!;
     const item = lead.needsSyntheticCpf ? plan.items[position++] : undefined;
     applySyntheticLeadFields(lead, item ? item.sequence : lead.sequence, {
       syntheticDate: day,
@@ -221,6 +261,9 @@ export function applyEligibleSyntheticFields(leads: LeadRecord[], config: RunCon
       sequenceText: item?.sequenceText ?? '',
       ...(lead.needsSyntheticEmail ? { emailSequence: (emailNumber += 1) } : {}),
     });
+    // The values change only the lead's CPF, e-mail and visible URL: an eligible lead whose fields still pass
+    // the check keeps every part of its classification (its check then found nothing either).
+    if (!validateLead(lead).valid) classifications[index] = classifyLead(lead);
   }
   return { ...plan, statePath: config.sequenceStatePath, dbPath: plan.dbPath ?? config.sequenceDbPath, companyId: plan.companyId ?? null };
 }
@@ -253,9 +296,10 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   const { headerMap, controlColumns } = sheetColumns(sheet);
   const leads = readLeads(sheet, headerMap, controlColumns, leadOptions);
   const db = processConnection(config, now);
-  const duplicateSummary = applyDuplicateChecks(leads, config, db, now);
-  const sequenceState = applyEligibleSyntheticFields(leads, config, db, now);
-  return { workbook, sheet, sheetName, sheetFallback, headerMap, controlColumns, leads, duplicateSummary, sequenceState, recovery };
+  const classifications = leads.map(classifyLead);
+  const duplicateSummary = applyDuplicateChecks(leads, config, db, now, classifications);
+  const sequenceState = applyEligibleSyntheticFields(leads, config, db, now, classifications);
+  return { workbook, sheet, sheetName, sheetFallback, headerMap, controlColumns, leads, classifications, duplicateSummary, sequenceState, recovery };
 }
 
 /** Adds the lead to the five normalization counters. */
@@ -312,7 +356,7 @@ function emptyTotals(context: WorkbookContext, importacaoId: string): Inspection
   };
 }
 
-function inspectionRow(lead: LeadRecord, classification: ReturnType<typeof classifyLead>): InspectionRow {
+function inspectionRow(lead: LeadRecord, classification: LeadClassification): InspectionRow {
   const duplicate = classification.classification === 'duplicate';
   return {
     rowNumber: lead.rowNumber,
@@ -376,8 +420,10 @@ export function buildInspectionFromContext(
     }
     handed = rows.length;
   };
-  for (const lead of context.leads) {
-    const classification = classifyLead(lead);
+  const { leads, classifications } = context;
+  for (let index = 0; index < leads.length; index += 1) {
+    const lead = leads[index]!;
+    const classification = classifications[index]!;
     if (classification.validation.valid) totals.totalLeadsValidos += 1;
     else totals.totalLeadsInvalidos += 1;
     updateNormalizationTotals(totals, lead);

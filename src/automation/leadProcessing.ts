@@ -5,7 +5,7 @@ import type { LeadRecord } from '../normalization';
 import type { RunReport } from '../report';
 import { CONTROL_STATUS } from '../sendStatus';
 import { setControlValues } from '../spreadsheet';
-import { classifyLead, type LeadClassification } from './classification';
+import type { LeadClassification } from './classification';
 import { setGeneratedControlValues, updateDuplicateKindTotals, updateNormalizationTotals, type WorkbookContext } from './inspection';
 import { sendLead } from './leadSending';
 import { saveNow, totalsNow, type RunState } from './runState';
@@ -117,10 +117,16 @@ function settleWithoutSend(state: RunState, lead: LeadRecord, classification: Le
   state.logger[settled.level](settled.log, settled.withStatus ? { linha: lead.rowNumber, statusAtual: lead.statusEnvio } : { linha: lead.rowNumber });
 }
 
-export async function processLead(state: RunState, context: WorkbookContext, lead: LeadRecord, connectorContext: ConnectorContext): Promise<void> {
+/** Handles one lead of the sheet; `classification` is the lead's own, as the reading classified it. */
+export async function processLead(
+  state: RunState,
+  context: WorkbookContext,
+  lead: LeadRecord,
+  classification: LeadClassification,
+  connectorContext: ConnectorContext,
+): Promise<void> {
   const { config, hooks, logger, report } = state;
   const totals = report.totais;
-  const classification = classifyLead(lead);
   const linha = lead.rowNumber;
   countLead(report, lead, classification);
 

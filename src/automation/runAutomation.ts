@@ -188,7 +188,9 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
   };
 
   let leadsSinceTurn = 0;
-  for (const lead of context.leads) {
+  // A run changes no lead of the reading: each keeps the classification it was read with.
+  for (let index = 0; index < context.leads.length; index += 1) {
+    const lead = context.leads[index]!;
     // A lead that sends nothing (a dry run, a row set aside) waits on nothing, so without a turn of its own the
     // process would hear a pause, a cancel, the page or a signal only after the last lead.
     if ((leadsSinceTurn += 1) === LEADS_BETWEEN_TURNS) {
@@ -202,7 +204,7 @@ async function runToEnd(state: RunState): Promise<RunOutcome> {
       emit(hooks, { type: 'run-cancelled' });
       break;
     }
-    await processLead(state, context, lead, connectorContext);
+    await processLead(state, context, lead, context.classifications[index]!, connectorContext);
     state.reportFiles.handOver();
   }
 

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { normalize } from 'node:path';
 import { normalizeConfirmedFieldMapping } from '../mapping';
 import { asText as text } from '../text';
+import { memoizeByText } from '../textMemo';
 import type { InspectionRow, SpreadsheetInspection } from './inspection';
 
 /** `sha256:` and the hex digest. */
@@ -64,22 +65,71 @@ function signedHeader(inspection: SignedInspection) {
   };
 }
 
-// The rows' texts are fed in pieces of about this many characters: one update per row cost more than the hashing.
-const FEED_CHARACTERS = 64 * 1024;
+// A text as JSON writes it: most need no escape, and are quoted as they stand.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quoted(value: unknown): string {
+  const plain = text(value);
+  return NEEDS_ESCAPE.test(plain) ? JSON.stringify(plain) : `"${plain}"`;
+}
+
+// The fields that hold one of a few texts on every row (a classification, a status word, a message).
+const quotedRepeated = memoizeByText((plain) => JSON.stringify(plain), 1_000);
+
+const repeated = (value: unknown): string => quotedRepeated(text(value));
+
+// An id as JSON writes it, or undefined for a value only `JSON.stringify` itself should write.
+function idJson(value: unknown): string | undefined {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+}
+
+/**
+ * The text `JSON.stringify(signedRow(row))` gives, written field by field: the one call over a fresh record of
+ * twenty fields was most of the signature's time.
+ */
+function signedRowJson(row: Partial<InspectionRow>): string {
+  const { rowNumber } = row;
+  const leadId = idJson(row.duplicateOfLeadId);
+  const importId = idJson(row.duplicateOfImportId);
+  if (typeof rowNumber !== 'number' || !Number.isFinite(rowNumber) || leadId === undefined || importId === undefined) return JSON.stringify(signedRow(row));
+  return (
+    `{"rowNumber":${rowNumber},"eligible":${Boolean(row.eligible)},"classification":${repeated(row.classification)},` +
+    `"statusEnvio":${repeated(row.statusEnvio)},"idOriginal":${quoted(row.idOriginal)},"cpf":${quoted(row.cpf)},` +
+    `"cpfSequencia":${repeated(row.cpfSequencia)},"cpfDataSequencia":${repeated(row.cpfDataSequencia)},"email":${quoted(row.email)},` +
+    `"nome":${quoted(row.nome)},"telefone":${quoted(row.telefone)},"importacaoIdManual":${repeated(row.importacaoIdManual)},` +
+    `"urlFinal":${quoted(row.urlFinal)},"duplicateKey":${quoted(row.duplicateKey)},"duplicateType":${repeated(row.duplicateType)},` +
+    `"duplicateScope":${repeated(row.duplicateScope)},"duplicateOfLeadId":${leadId},"duplicateOfImportId":${importId},` +
+    `"duplicateAction":${repeated(row.duplicateAction)},"message":${repeated(row.message)}}`
+  );
+}
+
+// The rows' texts are written as UTF-8 into a piece of this size, hashed each time it fills: one update per row
+// cost more than the hashing, and a joined text of many rows was copied once more to be encoded.
+const FEED_BYTES = 256 * 1024;
 
 export function createValidationSignature(inspection: SignedInspection): ValidationSignature {
   const hash = createHash('sha256');
   // The header's closing brace gives way to the rows' array: the bytes fed are those of one JSON record.
-  let pending = `${JSON.stringify(signedHeader(inspection)).slice(0, -1)},"rows":[`;
+  hash.update(`${JSON.stringify(signedHeader(inspection)).slice(0, -1)},"rows":[`);
+  const piece = Buffer.allocUnsafe(FEED_BYTES);
+  let used = 0;
   let first = true;
   for (const row of inspection.rows ?? []) {
-    pending += first ? JSON.stringify(signedRow(row)) : `,${JSON.stringify(signedRow(row))}`;
+    const json = first ? signedRowJson(row) : `,${signedRowJson(row)}`;
     first = false;
-    if (pending.length >= FEED_CHARACTERS) {
-      hash.update(pending);
-      pending = '';
+    // A UTF-16 unit takes at most three bytes of UTF-8.
+    if (used + json.length * 3 > FEED_BYTES) {
+      hash.update(piece.subarray(0, used));
+      used = 0;
+      if (json.length * 3 > FEED_BYTES) {
+        hash.update(json);
+        continue;
+      }
     }
+    used += piece.write(json, used);
   }
-  hash.update(`${pending}]}`);
+  hash.update(piece.subarray(0, used));
+  hash.update(']}');
   return SIGNATURE_PREFIX + hash.digest('hex');
 }

@@ -35,3 +35,19 @@ describe('classifying a lead', () => {
     expect(result.validation).toEqual({ valid: false, errors: ['Telefone não encontrado'] });
   });
 });
+
+describe('the classification shared by the leads that may be sent', () => {
+  it.each([
+    ['no status', {}, ''],
+    ['a pending status', { statusEnvio: 'pendente' }, 'PENDENTE'],
+    ['a failed send', { statusEnvio: 'ERRO' }, 'ERRO'],
+  ])('is the same for every lead of %s and cannot be changed by one of its readers', (_case, control, status) => {
+    const first = classifyLead(lead(COMPLETE, control));
+    const second = classifyLead(lead({ Nome: 'Bia', Telefone: '11911110002' }, control));
+    expect(second).toBe(first);
+    expect(first).toEqual({ validation: { valid: true, errors: [] }, status, reactivatedIgnoredLead: false, eligible: true, classification: 'pendente', message: 'Elegivel para envio' });
+    expect(() => (first.validation.errors as string[]).push('Nome não encontrado')).toThrow(TypeError);
+    expect(() => Object.assign(first, { message: 'x' })).toThrow(TypeError);
+    expect(classifyLead(lead({ Nome: 'Caio' }, control)).validation.errors).toEqual(['Telefone não encontrado']);
+  });
+});

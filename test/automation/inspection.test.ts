@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { classifyLead } from '../../src/automation/classification';
 import { getWorkbookContext, inspectSpreadsheet, setGeneratedControlValues, type InspectionRow } from '../../src/automation/inspection';
 import { getSequence, upsertSequence } from '../../src/database/repositories/cpfSequences';
 import { INVALID_IMPORTACAO_ID_MESSAGE } from '../../src/importId';
@@ -148,6 +149,42 @@ describe('totals and rows', () => {
     expect(existsSync(archives) ? readdirSync(archives) : []).toEqual(before);
     expect(getWorkbookContext(config, '77', { now }).duplicateSummary).toMatchObject({ duplicatedInHistory: 1 });
     expect(getWorkbookContext(f.config({ duplicateCheck: false }), '77', { now }).duplicateSummary).toBeNull();
+  });
+});
+
+describe('the classifications kept with the leads', () => {
+  // A lead of each way through the reading: marked in the sheet or by the history, given synthetic values,
+  // reactivated, held back by its status or its data, or a corrected row.
+  const ROWS = [
+    HEADER,
+    row('Ana', '11911110001'),
+    row('Bia', '11911110001'),
+    row('Caio', '11911110003', '', '555'),
+    row('Duda', '11911110004', '', '555'),
+    row('Eva', '11911110005', 'eva@x.com', '', 'IGNORADO', 'Telefone vazio'),
+    row('Fabio', '11911110006', '', '', 'IGNORADO', 'Pedido do cliente'),
+    row('Gil', '11911110007', '', '', 'ENVIADO'),
+    row('Hugo', '11911110001', '', '', 'PAUSADO'),
+    row('', '119111'),
+    row('Ivo', '11911110010'),
+    row('Jade', '11911110011', 'j@x.com', '11'),
+  ];
+
+  it.each([
+    ['with the sheet and the history checked', {}],
+    ['without the duplicate check', { duplicateCheck: false }],
+    ['with a corrected row', { rowCorrections: { '11': { name: 'Ivo', phone: '11911110001', email: '', cpf: '' } } }],
+  ])('are those the leads give once read %s', (_case, options) => {
+    const f = fixture(ROWS);
+    const companyId = insertCompany(f.db);
+    const campaignId = insertCampaign(f.db, companyId);
+    const earlier = insertImport(f.db, { companyId, campaignId });
+    insertStoredLead(f.db, { importId: earlier, companyId, campaignId, telefone: '11911110010' });
+    const config = f.config({ corvaneCompanyId: companyId, sequenceCompanyId: companyId, corvaneCampaignId: campaignId, ...options });
+    const context = getWorkbookContext(config, '77', { now });
+    expect(context.classifications).toEqual(context.leads.map(classifyLead));
+    const names = new Set(context.classifications.map((classification) => classification.classification));
+    expect(names).toEqual(new Set(['pendente', 'reativado', 'ignorado', 'ja_enviado', 'status_nao_elegivel', 'invalido', ...(config.duplicateCheck ? ['duplicate'] : [])]));
   });
 });
 

@@ -66,16 +66,17 @@ export function scanElements(text: string, name: string, found: (start: number, 
   const opening = `<${name}`;
   const closing = `</${name}>`;
   for (let at = text.indexOf(opening, from); at >= 0; at = text.indexOf(opening, at)) {
-    const next = text.charAt(at + opening.length);
-    if (next !== '>' && next !== '/' && !/\s/.test(next)) {
+    const next = text.charCodeAt(at + opening.length);
+    if (next !== 0x3e && next !== 0x2f && !isWhiteSpaceCode(next)) {
       at += opening.length;
       continue;
     }
     const tagEnd = text.indexOf('>', at);
     if (tagEnd < 0) return false;
-    const end = text.charAt(tagEnd - 1) === '/' ? tagEnd + 1 : text.indexOf(closing, tagEnd);
+    const empty = text.charCodeAt(tagEnd - 1) === 0x2f;
+    const end = empty ? tagEnd + 1 : text.indexOf(closing, tagEnd);
     if (end < 0) return false;
-    const elementEnd = text.charAt(tagEnd - 1) === '/' ? end : end + closing.length;
+    const elementEnd = empty ? end : end + closing.length;
     found(at, elementEnd);
     at = elementEnd;
   }

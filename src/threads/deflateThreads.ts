@@ -25,20 +25,25 @@ export interface DeflateThreads {
   close(): void;
 }
 
-// A thread answers each piece, even one it could not compress, so that the caller never waits for nothing.
+// A thread answers each piece, even one it could not compress, so that the caller never waits for nothing. The
+// piece's bytes go back with the answer: a thread that makes almost no garbage of its own collects seldom, and
+// would hold the memory of every piece it was given until then; the caller's collections free it soon.
 const DEFLATE_SOURCE = `
 const { workerData } = require('node:worker_threads');
 const { deflateRawSync } = require('node:zlib');
 const { port, flag, options } = workerData;
 const raised = new Int32Array(flag);
+const ownBuffer = (bytes) => bytes.byteLength > 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 port.on('message', ({ id, bytes }) => {
   let compressed = null;
   try {
-    compressed = new Uint8Array(deflateRawSync(bytes, options));
+    const made = deflateRawSync(bytes, options);
+    compressed = ownBuffer(made) ? made : new Uint8Array(made);
   } catch {
     // Answered as failed: the caller compresses the piece itself.
   }
-  port.postMessage({ id, compressed }, compressed ? [compressed.buffer] : []);
+  const moved = [compressed, bytes].filter((piece) => piece && ownBuffer(piece)).map((piece) => piece.buffer);
+  port.postMessage({ id, compressed, bytes }, moved);
   Atomics.add(raised, 0, 1);
   Atomics.notify(raised, 0);
 });

@@ -53,9 +53,12 @@ port.on('message', ({ id, bytes }) => {
 // gone (killed, out of memory), and the caller compresses what they had.
 const FINISH_DEADLINE_MS = 60_000;
 
-/** The threads a save may take beside the main one: a few, leaving a core to the rest of the application. */
+/**
+ * The threads a save takes beside the main one. The rewrite of the rows on the main thread is what a large save
+ * waits for: one thread nearly keeps up with it, and a second one makes sure, on a machine with cores to spare.
+ */
 export function deflateThreadCount(): number {
-  return Math.max(1, Math.min(3, availableParallelism() - 1));
+  return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
 
 interface Lane {

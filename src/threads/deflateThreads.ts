@@ -25,25 +25,24 @@ export interface DeflateThreads {
   close(): void;
 }
 
-// A thread answers each piece, even one it could not compress, so that the caller never waits for nothing. The
-// piece's bytes go back with the answer: a thread that makes almost no garbage of its own collects seldom, and
-// would hold the memory of every piece it was given until then; the caller's collections free it soon.
+// A thread answers each piece, even one it could not compress, so that the caller never waits for nothing. It
+// keeps no memory of the pieces: a thread that makes almost no garbage of its own collects seldom, and would hold
+// every buffer it let go of until then. So the piece's bytes go back with the answer, and zlib writes the answer
+// into one buffer large enough for it, which goes over whole; the caller, who collects often, frees them soon.
 const DEFLATE_SOURCE = `
 const { workerData } = require('node:worker_threads');
 const { deflateRawSync } = require('node:zlib');
 const { port, flag, options } = workerData;
 const raised = new Int32Array(flag);
-const ownBuffer = (bytes) => bytes.byteLength > 0 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 port.on('message', ({ id, bytes }) => {
   let compressed = null;
   try {
-    const made = deflateRawSync(bytes, options);
-    compressed = ownBuffer(made) ? made : new Uint8Array(made);
+    compressed = deflateRawSync(bytes, { ...options, chunkSize: Math.max(64 * 1024, bytes.length >>> 1) });
   } catch {
     // Answered as failed: the caller compresses the piece itself.
   }
-  const moved = [compressed, bytes].filter((piece) => piece && ownBuffer(piece)).map((piece) => piece.buffer);
-  port.postMessage({ id, compressed, bytes }, moved);
+  const moved = [compressed, bytes].filter((piece) => piece && piece.byteLength > 0).map((piece) => piece.buffer);
+  port.postMessage({ id, compressed, bytes }, [...new Set(moved)]);
   Atomics.add(raised, 0, 1);
   Atomics.notify(raised, 0);
 });
@@ -87,7 +86,10 @@ export function startDeflateThreads(options: DeflateOptions, count = deflateThre
     laneOf.delete(message.id);
     lane.pending -= 1;
     const { compressed } = message;
-    answer(message.id, compressed ? Buffer.from(compressed.buffer, compressed.byteOffset, compressed.byteLength) : null);
+    if (!compressed) return answer(message.id, null);
+    // The answer is a part of the buffer zlib wrote it into: copied out, it holds no more memory than it needs.
+    const whole = compressed.byteLength === compressed.buffer.byteLength;
+    answer(message.id, whole ? Buffer.from(compressed.buffer, compressed.byteOffset, compressed.byteLength) : Buffer.from(compressed));
   }
 
   return {

@@ -5,6 +5,7 @@ import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { CONTROL_COLUMNS } from '../src/controlColumns';
 import { buildHeaderMap, cellText, compressForSave, ensureControlColumns, loadWorkbook, readLeads, saveWorkbook, setControlValues } from '../src/spreadsheet';
+import { rewriteRow, type CellWrite } from '../src/spreadsheet/rowRewrite';
 import { inflateEntry, readZipEntries } from '../src/spreadsheet/zipArchive';
 import { packageParts, readBack, writeCsv, writeZip, type ZipPart } from './support/sheets';
 import { makeTempDir } from './support/tempDir';
@@ -58,10 +59,10 @@ const FIXTURES: Array<[string, (path: string) => string]> = [
   ['a CSV converted to .xlsx at import', convertedCsv],
 ];
 
-// A sheet "Leads" of 1200 people under a header row: three blocks of rows in the saved part.
-function numberedSheet(path: string): string {
+// A sheet "Leads" of people under a header row: 1200 of them make three blocks of rows in the saved part.
+function numberedSheet(path: string, people = 1200): string {
   const rows: unknown[][] = [['Nome', 'Telefone']];
-  for (let i = 1; i <= 1200; i += 1) rows.push([`Pessoa ${i}`, `119${String(i).padStart(8, '0')}`]);
+  for (let i = 1; i <= people; i += 1) rows.push([`Pessoa ${i}`, `119${String(i).padStart(8, '0')}`]);
   const workbook = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), 'Leads');
   writeFileSync(path, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer);
@@ -194,9 +195,12 @@ describe('writing an .xlsx back', () => {
     expect([1, 3, 4, 1100, 1200].map((row) => back[row]![status])).toEqual(['SIMULADO', 'ENVIADO', 'SIMULADO', 'ERRO', 'SIMULADO']);
   });
 
+  // A save that changes many blocks compresses them on threads of its own while it rewrites the next rows; the
+  // run's end compresses them on the platform's thread pool first. Both must give what a save of few blocks gives.
   it('writes the same bytes when the changed blocks were compressed on the thread pool first, save after save', async () => {
     const dir = makeTempDir();
-    const plainPath = numberedSheet(join(dir, 'uma.xlsx'));
+    const people = 3000;
+    const plainPath = numberedSheet(join(dir, 'uma.xlsx'), people);
     const asidePath = join(dir, 'outra.xlsx');
     copyFileSync(plainPath, asidePath);
     const [plain, aside] = [plainPath, asidePath].map((path) => {
@@ -204,8 +208,8 @@ describe('writing an .xlsx back', () => {
       return { ...loaded, controlColumns: ensureControlColumns(loaded.sheet, buildHeaderMap(loaded.sheet)) };
     });
 
-    // Every row at first, as a dry run writes them; then a few rows of one block and one new row.
-    for (const marked of [Array.from({ length: 1200 }, (_, index) => index + 1), [3, 4, 1203]]) {
+    // Every row at first, as a validation or a dry run writes them; then a few rows of one block and one new row.
+    for (const marked of [Array.from({ length: people }, (_, index) => index + 1), [3, 4, people + 3]]) {
       for (const { sheet, controlColumns } of [plain!, aside!]) {
         for (const row of marked) setControlValues(sheet, controlColumns, row, { statusEnvio: `SIMULADO ${row} & <b>`, cpfGerado: 'TP3.112.260.01' });
       }
@@ -216,8 +220,37 @@ describe('writing an .xlsx back', () => {
       expect(bytes.equals(readFileSync(plainPath))).toBe(true);
       for (const entry of readZipEntries(bytes, { maxTotalBytes: 2 ** 30, maxEntryBytes: 2 ** 29 })) expect(crc32(inflateEntry(entry))).toBe(entry.crc);
     }
-    const status = readBack(asidePath).Leads![0]!.indexOf(CONTROL_COLUMNS[0]);
-    expect([1, 1203].map((row) => readBack(asidePath).Leads![row]![status])).toEqual(['SIMULADO 1 & <b>', 'SIMULADO 1203 & <b>']);
+    // The library and the application's own reader read every block back.
+    const back = readBack(plainPath).Leads!;
+    const status = back[0]!.indexOf(CONTROL_COLUMNS[0]);
+    expect([1, 777, people, people + 3].map((row) => back[row]![status])).toEqual([1, 777, people, people + 3].map((row) => `SIMULADO ${row} & <b>`));
+    const { sheet } = loadWorkbook(plainPath, 'Leads');
+    expect([1, 2501, people].map((row) => [cellText(sheet['!data']![row]![0]), cellText(sheet['!data']![row]![status])])).toEqual(
+      [1, 2501, people].map((row) => [`Pessoa ${row}`, `SIMULADO ${row} & <b>`]),
+    );
+  });
+
+  it('writes every block a large save changed, and keeps reading and writing it in the saves after', () => {
+    const path = numberedSheet(join(makeTempDir(), 'grande.xlsx'), 5000);
+    const loaded = loadWorkbook(path, 'Leads');
+    const controlColumns = ensureControlColumns(loaded.sheet, buildHeaderMap(loaded.sheet));
+    for (let row = 1; row <= 5000; row += 1) setControlValues(loaded.sheet, controlColumns, row, { cpfGerado: `CPF ${row}` });
+    saveWorkbook(loaded.workbook, path);
+    // Later saves write into blocks the threads compressed, the first, the last and one in between.
+    for (const row of [2, 2600, 5000, 5001]) {
+      setControlValues(loaded.sheet, controlColumns, row, { statusEnvio: `ENVIADO ${row}` });
+      saveWorkbook(loaded.workbook, path);
+    }
+    const back = readBack(path).Leads!;
+    const [status, cpf] = ['STATUS_ENVIO', 'CPF_GERADO'].map((name) => back[0]!.indexOf(name));
+    expect([1, 2, 2600, 4999, 5000, 5001].map((row) => [back[row]![0], back[row]![status], back[row]![cpf]])).toEqual([
+      ['Pessoa 1', '', 'CPF 1'],
+      ['Pessoa 2', 'ENVIADO 2', 'CPF 2'],
+      ['Pessoa 2600', 'ENVIADO 2600', 'CPF 2600'],
+      ['Pessoa 4999', '', 'CPF 4999'],
+      ['Pessoa 5000', 'ENVIADO 5000', 'CPF 5000'],
+      ['', 'ENVIADO 5001', ''],
+    ]);
   });
 });
 
@@ -238,5 +271,19 @@ describe('rewriting a written row', () => {
     const written = /<x:row r="2"[\s\S]*?<\/x:row>/.exec(inflateEntry(entry).toString('utf8'))![0];
     const status = `<x:c r="${XLSX.utils.encode_col(controlColumns.STATUS_ENVIO)}2" t="inlineStr"><x:is><x:t xml:space="preserve">ENVIADO</x:t></x:is></x:c>`;
     expect(written).toBe(`${rowTwo.slice(0, -'</x:row>'.length)}${status}</x:row>`);
+  });
+
+  const inline = (reference: string, text: string, style = '') => `<c r="${reference}"${style} t="inlineStr"><is><t xml:space="preserve">${text}</t></is></c>`;
+  it.each<[string, string | null, CellWrite[], string]>([
+    ['cells in order, the writes after them, the span dropped', '<row r="3" spans="1:2" ht="9"><c r="A3" t="s"><v>0</v></c><c r="B3"><v>5</v></c></row>', [{ column: 3, text: 'ok' }], `<row r="3" ht="9"><c r="A3" t="s"><v>0</v></c><c r="B3"><v>5</v></c>${inline('D3', 'ok')}</row>`],
+    ['a write between cells and one over a styled cell, given out of order', '<row r="3"><c r="A3"><v>1</v></c><c r="C3" s="4"><v>2</v></c><c r="D3"><v>3</v></c></row>', [{ column: 2, text: 'novo' }, { column: 1, text: 'b' }], `<row r="3"><c r="A3"><v>1</v></c>${inline('B3', 'b')}${inline('C3', 'novo', ' s="4"')}<c r="D3"><v>3</v></c></row>`],
+    ['cells out of column order, two of the written column', '<row r="3"><c r="C3"><v>3</v></c><c r="A3" s="1"><v>1</v></c> <c r="A3" s="2"><v>1b</v></c></row>', [{ column: 0, text: 'x' }], `<row r="3">${inline('A3', 'x', ' s="2"')}<c r="C3"><v>3</v></c></row>`],
+    ['a cleared cell keeping its style, an empty write leaving nothing', '<row r="3"><c r="A3" s="7"><v>1</v></c>\n<c r="B3"><v>2</v></c><extLst/></row>', [{ column: 0, text: '' }, { column: 5, text: '' }], '<row r="3"><c r="A3" s="7"/><c r="B3"><v>2</v></c><extLst/></row>'],
+    ['a cell left open, the content kept whole after the writes', '<row r="3"><c r="A3"><v>1</v></row>', [{ column: 1, text: 'b' }], `<row r="3">${inline('B3', 'b')}<c r="A3"><v>1</v></row>`],
+    ['a row without cells', '<row r="3" spans="1:1" />', [{ column: 0, text: 'a' }], `<row r="3">${inline('A3', 'a')}</row>`],
+    ['a row not in the sheet yet', null, [{ column: 27, text: 'a' }], `<row r="3">${inline('AB3', 'a')}</row>`],
+    ['texts with markup, escape forms and characters XML cannot hold', null, [{ column: 0, text: 'a<b>&c _x0041_ _x00_ \u0001\t\uffff' }], `<row r="3">${inline('A3', 'a&lt;b&gt;&amp;c _x005F_x0041_ _x00_ _x0001_\t_xFFFF_')}</row>`],
+  ])('rewrites %s', (_name, original, writes, expected) => {
+    expect(rewriteRow('', 2, original, writes)).toBe(expected);
   });
 });

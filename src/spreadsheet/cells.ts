@@ -80,14 +80,17 @@ export function takeWrittenCells(sheet: Sheet): Iterable<WrittenRow> {
   if (!log) return [];
   return (function* () {
     const positions = pairsInRowOrder(log);
+    const data = sheet['!data'];
     for (let i = 0; i < positions.length; ) {
       const row = log.pairs[positions[i]!]!;
-      const columns: number[] = [];
+      const cells: WrittenRow['cells'] = [];
       for (; i < positions.length && log.pairs[positions[i]!] === row; i += 1) {
         const column = log.pairs[positions[i]! + 1]!;
-        if (!columns.includes(column)) columns.push(column);
+        if (cells.some((cell) => cell.column === column)) continue;
+        const cell = data ? data[row]?.[column] : cellAt(sheet, row, column);
+        cells.push({ column, text: asText(cell?.v) });
       }
-      yield { row, cells: columns.map((column) => ({ column, text: asText(cellAt(sheet, row, column)?.v) })) };
+      yield { row, cells };
     }
   })();
 }

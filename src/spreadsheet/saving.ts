@@ -11,7 +11,7 @@ import { putTextCell, takeWrittenCells, usedRange, type Sheet, type Workbook } f
 import { NODE_FILES, removeTemporaryFilesOf, replaceFile, temporaryNameFor, writeTrialFile, type FileLayer } from './fileWrite';
 import { SPREADSHEET_MESSAGES } from './messages';
 import { type ReadSpreadsheet, type XlsxSource } from './reading';
-import { compressChangedPieces, setDimension, sheetPartBytes, writeRowCells, writeRowsCompressing } from './sheetPart';
+import { compressChangedPieces, setDimension, sheetPartBytes, writeRowsCompressing, writeRowsOnThreads } from './sheetPart';
 import { packagePieces } from './xlsxPackage';
 
 type Source = Pick<ReadSpreadsheet, 'csvSeparator' | 'xlsx'>;
@@ -50,14 +50,10 @@ function fillEmptyRows(workbook: Workbook): void {
   }
 }
 
-// The cells written since the last save, moved from the sheet into its part.
+// The cells written since the last save, moved from the sheet into its part; when they change many blocks, the
+// blocks are compressed beside the rewrite on threads of the save's own.
 function takeCellsIntoPart(source: XlsxSource): void {
-  let wrote = false;
-  for (const { row, cells } of takeWrittenCells(source.sheet)) {
-    writeRowCells(source.part, row, cells);
-    wrote = true;
-  }
-  if (wrote) setDimension(source.part, XLSX.utils.encode_range(usedRange(source.sheet)));
+  if (writeRowsOnThreads(source.part, takeWrittenCells(source.sheet))) setDimension(source.part, XLSX.utils.encode_range(usedRange(source.sheet)));
 }
 
 function xlsxPieces(source: XlsxSource): Buffer[] {

@@ -6,14 +6,9 @@
 // most likely writes into again; a write into another block takes its rows back from the bytes.
 import { promisify } from 'node:util';
 import { constants, deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
-import { isWhiteSpaceCode } from '../text';
+import { startDeflateThreads, type DeflateThreads } from '../threads/deflateThreads';
 import { crc32, crc32Combine } from './crc32';
-
-/** A written cell: its column and its text ('' clears the value and keeps the cell's format). */
-export interface CellWrite {
-  column: number;
-  text: string;
-}
+import { openTag, rewriteRow, scanElements, type CellWrite } from './rowRewrite';
 
 interface Row {
   index: number;
@@ -69,8 +64,6 @@ const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
 const SHEET_DATA = /<((?:[A-Za-z_][\w.-]*:)?)sheetData\b[^>]*?(\/?)>/;
 const REFERENCE_ATTRIBUTE = /\sr\s*=\s*["']([A-Za-z]*)(\d*)["']/;
-const STYLE_ATTRIBUTE = /\ss\s*=\s*["'](\d+)["']/;
-const SPANS_ATTRIBUTE = /\sspans\s*=\s*["'][^"']*["']/;
 const DIMENSION = /(<(?:[A-Za-z_][\w.-]*:)?dimension\b[^>]*?\sref\s*=\s*["'])([^"']*)(["'])/;
 
 // A piece's own copy of its text: a part of the sheet's text would keep all of it alive once every row of the
@@ -81,48 +74,6 @@ function piece(xml: string): FixedPiece {
 
 function block(rows: Row[]): Block {
   return { rows, bytes: null, first: rows[0]?.index ?? null, compressed: null, crc: 0, size: 0, revision: 0 };
-}
-
-const isLetterCode = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-const isQuoteCode = (code: number) => code === 0x22 || code === 0x27;
-
-// Where the text holds white space from `at` on, the position after it.
-function afterWhiteSpace(text: string, at: number, end: number): number {
-  let i = at;
-  while (i < end && isWhiteSpaceCode(text.charCodeAt(i))) i += 1;
-  return i;
-}
-
-/**
- * The column of the cell reference in the tag between `from` and `to`, read where `REFERENCE_ATTRIBUTE` would
- * match; -1 when the tag has none or it names no column. A row rewrite reads one for every cell of the sheet:
- * this takes no copy of the tag and makes no match.
- */
-function referencedColumn(text: string, from: number, to: number): number {
-  for (let at = from; at + 1 < to; at += 1) {
-    if (text.charCodeAt(at + 1) !== 0x72 || !isWhiteSpaceCode(text.charCodeAt(at))) continue;
-    let i = afterWhiteSpace(text, at + 2, to);
-    if (i >= to || text.charCodeAt(i) !== 0x3d) continue;
-    i = afterWhiteSpace(text, i + 1, to);
-    if (i >= to || !isQuoteCode(text.charCodeAt(i))) continue;
-    let column = 0;
-    let letters = 0;
-    for (i += 1; i < to && isLetterCode(text.charCodeAt(i)); i += 1, letters += 1) {
-      const code = text.charCodeAt(i);
-      // A lower-case letter counts as its capital.
-      column = column * 26 + ((code >= 97 ? code - 32 : code) - 64);
-    }
-    while (i < to && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) i += 1;
-    if (i < to && isQuoteCode(text.charCodeAt(i))) return letters === 0 ? -1 : column - 1;
-  }
-  return -1;
-}
-
-/** A column index as its letters: 0 is A, 26 is AA. */
-export function columnLetters(column: number): string {
-  let letters = '';
-  for (let rest = column + 1; rest > 0; rest = Math.floor((rest - 1) / 26)) letters = String.fromCharCode(65 + ((rest - 1) % 26)) + letters;
-  return letters;
 }
 
 /** Splits the worksheet XML into its rows; null when it holds no cell table (a chart sheet, for one). */
@@ -177,134 +128,10 @@ function releaseCompressedRows(part: SheetPart): void {
   for (const target of part.blocks) if (target.compressed && target !== part.lastWritten) target.rows = null;
 }
 
-// Gives the start and end of each element of that name among the text's children, in one pass (a hostile text
-// cannot make it slow); false when one is not closed.
-function scanElements(text: string, name: string, found: (start: number, end: number) => void): boolean {
-  const opening = `<${name}`;
-  const closing = `</${name}>`;
-  for (let at = text.indexOf(opening); at >= 0; at = text.indexOf(opening, at)) {
-    const next = text.charAt(at + opening.length);
-    if (next !== '>' && next !== '/' && !/\s/.test(next)) {
-      at += opening.length;
-      continue;
-    }
-    const tagEnd = text.indexOf('>', at);
-    if (tagEnd < 0) return false;
-    const end = text.charAt(tagEnd - 1) === '/' ? tagEnd + 1 : text.indexOf(closing, tagEnd);
-    if (end < 0) return false;
-    const elementEnd = text.charAt(tagEnd - 1) === '/' ? end : end + closing.length;
-    found(at, elementEnd);
-    at = elementEnd;
-  }
-  return true;
-}
-
 // The elements of that name among the text's children, each whole; null when one is not closed.
 function elementsOf(text: string, name: string): string[] | null {
   const elements: string[] = [];
   return scanElements(text, name, (start, end) => elements.push(text.slice(start, end))) ? elements : null;
-}
-
-function openTag(xml: string): string {
-  return xml.slice(0, xml.indexOf('>') + 1);
-}
-
-// Text as the cell XML of a spreadsheet holds it: markup characters as entities, characters XML cannot carry
-// (and a literal "_xHHHH_", which readers would take for one) in the _xHHHH_ form.
-// eslint-disable-next-line no-control-regex
-const NEEDS_ESCAPE = /[_&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
-
-// eslint-disable-next-line no-control-regex
-const NEEDS_XML_FORM = /_x[0-9A-Fa-f]{4}_|[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
-
-function escapeCellText(text: string): string {
-  // Most texts (names, phones, addresses) hold none of those characters, and most others (links) only markup.
-  if (!NEEDS_ESCAPE.test(text)) return text;
-  const carried = !NEEDS_XML_FORM.test(text)
-    ? text
-    : text
-        .replace(/_x([0-9A-Fa-f]{4})_/g, '_x005F_x$1_')
-        // eslint-disable-next-line no-control-regex
-        .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, (character) => `_x${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
-  return carried.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
-}
-
-function cellXml(prefix: string, reference: string, style: string | undefined, text: string): string {
-  const styled = style === undefined ? '' : ` s="${style}"`;
-  if (text === '') return style === undefined ? '' : `<${prefix}c r="${reference}"${styled}/>`;
-  return `<${prefix}c r="${reference}"${styled} t="inlineStr"><${prefix}is><${prefix}t xml:space="preserve">${escapeCellText(text)}</${prefix}t></${prefix}is></${prefix}c>`;
-}
-
-interface ExistingCell {
-  column: number;
-  xml: string;
-}
-
-// The writes in column order, the last write of a column standing for it (a row takes a few).
-function writesInColumnOrder(writes: readonly CellWrite[]): readonly CellWrite[] {
-  let ordered = true;
-  for (let i = 1; i < writes.length && ordered; i += 1) ordered = writes[i]!.column > writes[i - 1]!.column;
-  if (ordered) return writes;
-  const byColumn = new Map<number, string>();
-  for (const write of writes) byColumn.set(write.column, write.text);
-  return [...byColumn].map(([column, text]) => ({ column, text })).sort((a, b) => a.column - b.column);
-}
-
-function isInColumnOrder(cells: readonly ExistingCell[]): boolean {
-  for (let i = 1; i < cells.length; i += 1) if (cells[i]!.column < cells[i - 1]!.column) return false;
-  return true;
-}
-
-// The row with the written cells in place of those of the same column, in column order; the row's own
-// attributes stay, but its span (a reading hint that the new cells may fall outside of) is dropped. Every
-// sheet row is rewritten at a run's end, so the row is built in one merge of its cells with the writes.
-function rewriteRow(prefix: string, rowIndex: number, original: string | null, writes: readonly CellWrite[]): string {
-  const rowNumber = rowIndex + 1;
-  let tag = `<${prefix}row r="${rowNumber}">`;
-  const cells: ExistingCell[] = [];
-  let rest = '';
-  if (original !== null) {
-    const selfClosing = original.endsWith('/>') && !original.slice(0, -2).includes('>');
-    const start = openTag(original);
-    tag = (selfClosing ? `${start.slice(0, -2).trimEnd()}>` : start).replace(SPANS_ATTRIBUTE, '');
-    const inner = selfClosing ? '' : original.slice(start.length, original.lastIndexOf('</'));
-    let column = -1;
-    let lastEnd = 0;
-    const closed = scanElements(inner, `${prefix}c`, (start, end) => {
-      const referenced = referencedColumn(inner, start, inner.indexOf('>', start) + 1);
-      column = referenced >= 0 ? referenced : column + 1;
-      cells.push({ column, xml: inner.slice(start, end) });
-      lastEnd = end;
-    });
-    // A cell left open makes the row's whole content one piece kept as it is.
-    if (!closed) {
-      cells.length = 0;
-      lastEnd = 0;
-    }
-    rest = inner.slice(lastEnd);
-  }
-  // Cells of one column keep their order among themselves.
-  const existing = isInColumnOrder(cells) ? cells : [...cells].sort((a, b) => a.column - b.column);
-  const written = writesInColumnOrder(writes);
-  const pieces: string[] = [tag];
-  const newCell = (write: CellWrite, style: string | undefined) => pieces.push(cellXml(prefix, `${columnLetters(write.column)}${rowNumber}`, style, write.text));
-  let next = 0;
-  for (let i = 0; i < existing.length; ) {
-    const column = existing[i]!.column;
-    while (next < written.length && written[next]!.column < column) newCell(written[next++]!, undefined);
-    if (next < written.length && written[next]!.column === column) {
-      // Every cell of a written column gives way to the new one; the last of them lends it its style.
-      let style: string | undefined;
-      for (; i < existing.length && existing[i]!.column === column; i += 1) style = STYLE_ATTRIBUTE.exec(openTag(existing[i]!.xml))?.[1];
-      newCell(written[next++]!, style);
-    } else {
-      pieces.push(existing[i]!.xml);
-      i += 1;
-    }
-  }
-  while (next < written.length) newCell(written[next++]!, undefined);
-  pieces.push(rest, `</${prefix}row>`);
-  return pieces.join('');
 }
 
 // The block holding a row index, or the one where a new row of that index belongs.
@@ -320,12 +147,26 @@ function blockFor(part: SheetPart, rowIndex: number): Block {
   return part.blocks[low]!;
 }
 
+// Where the row of that index is among the rows, or where it belongs. Most blocks hold rows one after the other,
+// where the index itself tells the place.
+function rowPosition(rows: readonly Row[], rowIndex: number): number {
+  const guess = rowIndex - (rows[0]?.index ?? 0);
+  if (guess >= 0 && guess < rows.length && rows[guess]!.index === rowIndex) return guess;
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (rows[middle]!.index < rowIndex) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** Writes the cells of one row into the part. */
-export function writeRowCells(part: SheetPart, rowIndex: number, writes: readonly CellWrite[]): void {
+function writeRowCells(part: SheetPart, rowIndex: number, writes: readonly CellWrite[]): void {
   const target = blockFor(part, rowIndex);
   const rows = rowsOf(part, target);
-  let at = 0;
-  while (at < rows.length && rows[at]!.index < rowIndex) at += 1;
+  const at = rowPosition(rows, rowIndex);
   const existing = rows[at]?.index === rowIndex ? rows[at]! : null;
   const xml = rewriteRow(part.prefix, rowIndex, existing?.xml ?? null, writes);
   if (existing) existing.xml = xml;
@@ -358,7 +199,8 @@ function blockBytes(part: SheetPart, target: Block): Buffer {
   const rows = rowsOf(part, target);
   let length = 0;
   for (const row of rows) length += Buffer.byteLength(row.xml, 'utf8');
-  const bytes = Buffer.allocUnsafe(length);
+  // Memory of their own, which can move to another thread without a copy.
+  const bytes = Buffer.allocUnsafeSlow(length);
   let at = 0;
   for (const row of rows) at += bytes.write(row.xml, at, 'utf8');
   return bytes;
@@ -428,6 +270,56 @@ export async function writeRowsCompressing(part: SheetPart, rows: Iterable<{ row
     if (inFlight.size >= COMPRESSIONS_IN_FLIGHT) await Promise.race(inFlight);
   }
   await Promise.all(inFlight);
+  return wrote;
+}
+
+// Blocks a save's rows move past before it starts threads of its own: a save after a lead changes one block,
+// which compresses in about a millisecond, less than the threads take to start.
+const BLOCKS_BEFORE_THREADS = 4;
+
+/**
+ * Writes the cells of the rows, given in row order, into the part, in one synchronous call as a save makes it:
+ * once enough blocks changed, each block the rows moved past goes as bytes to a few threads of the save's own,
+ * which compress it while the next rows are rewritten here; at the end the call waits for them, the block
+ * written last among them. A block keeps its rows until its compressed bytes are back, so a thread that fails
+ * leaves it to `sheetPartBytes`, which compresses what is left. Gives whether a row was written.
+ */
+export function writeRowsOnThreads(part: SheetPart, rows: Iterable<{ row: number; cells: readonly CellWrite[] }>): boolean {
+  let threads: DeflateThreads | null = null;
+  const passed: Block[] = [];
+  const inFlight = new Map<number, { target: Block; revision: number }>();
+  let nextId = 0;
+  const landed = (id: number, compressed: Buffer | null) => {
+    const sent = inFlight.get(id)!;
+    inFlight.delete(id);
+    if (!compressed || sent.target.revision !== sent.revision) return;
+    sent.target.compressed = compressed;
+    if (sent.target !== part.lastWritten) sent.target.rows = null;
+  };
+  const handOver = (target: Block) => {
+    inFlight.set(nextId, { target, revision: target.revision });
+    threads!.submit(nextId++, encode(target, () => blockBytes(part, target)));
+  };
+  let wrote = false;
+  try {
+    for (const { row, cells } of rows) {
+      const before = part.lastWritten;
+      writeRowCells(part, row, cells);
+      wrote = true;
+      if (!before || before === part.lastWritten || before.compressed) continue;
+      if (threads) {
+        handOver(before);
+        threads.collect(landed);
+      } else if (passed.push(before) >= BLOCKS_BEFORE_THREADS) {
+        threads = startDeflateThreads(DEFLATE_OPTIONS);
+        for (const target of passed.splice(0)) handOver(target);
+      }
+    }
+    if (threads && part.lastWritten && !part.lastWritten.compressed) handOver(part.lastWritten);
+    threads?.finish(landed);
+  } finally {
+    threads?.close();
+  }
   return wrote;
 }
 

@@ -91,8 +91,8 @@ interface ValidationPass {
 }
 
 // Steps shared by the validation and the correction, from the history row on. The import's leads are written in
-// a thread of their own from the moment they are classified, while the inspection goes on and the sheet is saved,
-// and are committed only once the save went through.
+// a thread of their own as the inspection makes their rows, while it goes on and the sheet is saved, and are
+// committed only once the save went through.
 function validateWithConfig(env: WorkflowEnv, config: RunConfig, settings: AppSettings): ValidationPass {
   // Refused before anything is stored or read while a run or another validation has the sheet.
   return withSheetLock(config, () => validateLocked(env, config, settings));

@@ -180,12 +180,12 @@ function processConnection(config: RunConfig, now: Now): DatabaseConnection {
  * Marks the duplicates among the leads. `classifications` are the leads' own, in their order, and are kept so:
  * the lead a check marks is classified again, the others are unchanged and keep theirs.
  */
-export function applyDuplicateChecks(
+function applyDuplicateChecks(
   leads: LeadRecord[],
+  classifications: LeadClassification[],
   config: RunConfig,
   db: DatabaseConnection,
-  now: Now = systemNow,
-  classifications: LeadClassification[] = leads.map(classifyLead),
+  now: Now,
 ): DuplicateSummary | null {
   if (!config.duplicateCheck) return null;
   const { summary } = checkDuplicates({
@@ -214,12 +214,12 @@ export function applyDuplicateChecks(
  * share one, in a sheet or across the sheets and campaigns of the day. Leads that are duplicates, already sent,
  * set aside or invalid consume nothing. `classifications` are the leads' own, in their order, and are kept so.
  */
-export function applyEligibleSyntheticFields(
+function applyEligibleSyntheticFields(
   leads: LeadRecord[],
+  classifications: LeadClassification[],
   config: RunConfig,
   db: DatabaseConnection,
-  now: Now = systemNow,
-  classifications: LeadClassification[] = leads.map(classifyLead),
+  now: Now,
 ): PlannedSequence {
   const day = config.syntheticDate || now();
   // The positions of the leads that receive values, in sheet order.
@@ -297,8 +297,8 @@ export function getWorkbookContext(config: RunConfig, importacaoId?: string, opt
   const leads = readLeads(sheet, headerMap, controlColumns, leadOptions);
   const db = processConnection(config, now);
   const classifications = leads.map(classifyLead);
-  const duplicateSummary = applyDuplicateChecks(leads, config, db, now, classifications);
-  const sequenceState = applyEligibleSyntheticFields(leads, config, db, now, classifications);
+  const duplicateSummary = applyDuplicateChecks(leads, classifications, config, db, now);
+  const sequenceState = applyEligibleSyntheticFields(leads, classifications, config, db, now);
   return { workbook, sheet, sheetName, sheetFallback, headerMap, controlColumns, leads, classifications, duplicateSummary, sequenceState, recovery };
 }
 

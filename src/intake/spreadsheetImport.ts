@@ -151,7 +151,6 @@ function claimCopyName(folder: string, stem: string): { path: string; kept: Kept
   });
 }
 
-
 // The copy's bytes go to a temporary file that is renamed over the claimed name once they reached the disk.
 function writeCopy(source: string, target: { path: string; kept: KeptProperties }, extension: string, sheetName: string): void {
   if (extension === '.xlsx') replaceFile(target.path, [readFileSync(source)], target.kept);

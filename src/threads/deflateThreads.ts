@@ -60,6 +60,12 @@ export function deflateThreadCount(): number {
   return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
 
+// What a thread posts back for a piece: its id, and its compressed bytes or null.
+interface ThreadAnswer {
+  id: number;
+  compressed: Uint8Array | null;
+}
+
 interface Lane {
   worker: Worker;
   port: MessagePort;
@@ -80,7 +86,7 @@ export function startDeflateThreads(options: DeflateOptions, count = deflateThre
   const laneOf = new Map<number, Lane>();
   let closed = false;
 
-  function received(message: { id: number; compressed: Uint8Array | null }, answer: DeflateAnswer): void {
+  function received(message: ThreadAnswer, answer: DeflateAnswer): void {
     const lane = laneOf.get(message.id);
     if (!lane) return;
     laneOf.delete(message.id);
@@ -104,14 +110,14 @@ export function startDeflateThreads(options: DeflateOptions, count = deflateThre
       lane.port.postMessage({ id, bytes }, own ? [bytes.buffer as ArrayBuffer] : []);
     },
     collect(answer) {
-      awaitReplies(ports, flag, 0, (message: { id: number; compressed: Uint8Array | null }) => {
+      awaitReplies(ports, flag, 0, (message: ThreadAnswer) => {
         received(message, answer);
         return false;
       });
     },
     finish(answer) {
       if (laneOf.size === 0) return true;
-      return awaitReplies(ports, flag, Date.now() + FINISH_DEADLINE_MS, (message: { id: number; compressed: Uint8Array | null }) => {
+      return awaitReplies(ports, flag, Date.now() + FINISH_DEADLINE_MS, (message: ThreadAnswer) => {
         received(message, answer);
         return laneOf.size === 0;
       });
